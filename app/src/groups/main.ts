@@ -1,0 +1,12 @@
+import type { PageComponents } from '../runtime/pages';
+import ComingSoon from '../runtime/ComingSoon.vue';
+
+// Screens of this group; one module so they share one chunk.
+export const pages: PageComponents = {
+  'pages/mine/mine': ComingSoon,
+  'pages/order/order': ComingSoon,
+  'pages/classify/classify': ComingSoon,
+  'components/merchant/merchant-shopping': ComingSoon,
+  'components/merchant/merchant-introduction': ComingSoon,
+  'pages/bindphone/bindphone': ComingSoon,
+};

@@ -1,0 +1,17 @@
+import type { PageComponents } from '../runtime/pages';
+import ComingSoon from '../runtime/ComingSoon.vue';
+
+// Screens of this group; one module so they share one chunk.
+export const pages: PageComponents = {
+  'mine/address/useraddress': ComingSoon,
+  'mine/address/addnewaddress': ComingSoon,
+  'mine/about/about': ComingSoon,
+  'mine/complaint/complaint': ComingSoon,
+  'mine/feedback/feedback': ComingSoon,
+  'mine/coupon/coupon': ComingSoon,
+  'mine/agreement/agreement': ComingSoon,
+  'mine/privacy/privacy': ComingSoon,
+  'mine/about/yyzz': ComingSoon,
+  'mine/user/user': ComingSoon,
+  'mine/feedback/feedbackdetails': ComingSoon,
+};

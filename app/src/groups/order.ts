@@ -1,0 +1,7 @@
+import type { PageComponents } from '../runtime/pages';
+import ComingSoon from '../runtime/ComingSoon.vue';
+
+// Screens of this group; one module so they share one chunk.
+export const pages: PageComponents = {
+  'order/orderdetails': ComingSoon,
+};

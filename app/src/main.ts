@@ -1,0 +1,34 @@
+import { createApp } from 'vue';
+import Shell from './runtime/Shell.vue';
+import GlobalLogin from './components/global-login/GlobalLogin.vue';
+import { PageStack } from './runtime/stack';
+import { setEntryPages, ENTRY_ROUTE } from './runtime/pages';
+import { hashHistory } from './runtime/history';
+import { createAppServices } from './runtime/app';
+import { createWebPlatform } from './platform/web';
+import { normaliseSettings } from './components/utils/settings';
+import { launchApp } from './app/launch';
+import ComingSoon from './runtime/ComingSoon.vue';
+import './styles.css';
+
+const settings = normaliseSettings({
+  apiBaseUrl: import.meta.env.VITE_API_BASE_URL,
+  imageBaseUrl: import.meta.env.VITE_IMAGE_BASE_URL,
+  secondImageBaseUrl: import.meta.env.VITE_SECOND_IMAGE_BASE_URL,
+  webBaseUrl: import.meta.env.VITE_WEB_BASE_URL,
+  companyName: import.meta.env.VITE_COMPANY_NAME,
+  feedbackPicFolder: import.meta.env.VITE_FEEDBACK_PIC_FOLDER,
+});
+
+setEntryPages({ [ENTRY_ROUTE]: ComingSoon });
+
+const platform = createWebPlatform({ serviceBase: settings.apiBaseUrl });
+const stack = new PageStack();
+const services = createAppServices(platform, settings, stack);
+
+launchApp(services);
+stack.start(hashHistory());
+
+const app = createApp(Shell, { stack, services });
+app.component('GlobalLogin', GlobalLogin);
+app.mount('#app');

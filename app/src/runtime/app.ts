@@ -1,0 +1,25 @@
+import type { Platform } from '../platform/types';
+import { createApis, createUtils, ConfigKey } from '../components/utils';
+import type { DeploymentSettings } from '../components/utils/settings';
+import { createScreenEvents } from './events';
+import type { AppServices, Navigator } from './ctx';
+import { PageStack } from './stack';
+
+/** The application-wide objects: created once, reachable from every screen. */
+export function createAppServices(platform: Platform, settings: DeploymentSettings, stack: PageStack): AppServices {
+  const nav: Navigator = {
+    navigateTo: (url) => void stack.navigateTo(url),
+    navigateBack: (delta) => stack.navigateBack(delta),
+    switchTab: (url) => stack.switchTab(url),
+    reLaunch: (url) => stack.reLaunch(url),
+  };
+  return {
+    platform,
+    settings,
+    events: createScreenEvents(),
+    nav,
+    Apis: createApis(settings.apiBaseUrl, settings.imageBaseUrl),
+    ConfigKey,
+    utils: createUtils({ platform, settings, nav }),
+  };
+}

@@ -1,0 +1,39 @@
+import type { Platform } from '../platform/types';
+import type { DeploymentSettings } from '../components/utils/settings';
+import type { ApiTable } from '../components/utils/apis';
+import { ConfigKey } from '../components/utils/configKey';
+import type { Utils } from '../components/utils';
+import type { ScreenEvents } from './events';
+
+export interface Navigator {
+  /** Throws a NavigationError when the route names no stacked screen. */
+  navigateTo(url: string): void;
+  navigateBack(delta?: number): void;
+  switchTab(url: string): void;
+  reLaunch(url: string): void;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/** What belongs to the one screen: its title and its timers. */
+export interface PageControls {
+  setTitle(title: string): void;
+  setTimeout(fn: () => void, ms: number): Timer;
+  setInterval(fn: () => void, ms: number): Timer;
+  clearTimer(t: Timer | null | undefined): void;
+}
+
+/** Everything a screen may reach. */
+export interface AppServices {
+  platform: Platform;
+  settings: DeploymentSettings;
+  events: ScreenEvents;
+  nav: Navigator;
+  Apis: ApiTable;
+  ConfigKey: typeof ConfigKey;
+  utils: Utils;
+}
+
+export interface Ctx extends AppServices {
+  page: PageControls;
+}

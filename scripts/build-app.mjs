@@ -1,0 +1,58 @@
+// Builds the app when its sources or the URL settings it is built with changed.
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, writeFileSync, existsSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { spawnSync } from 'node:child_process';
+
+const root = resolve(import.meta.dirname, '..');
+const appDir = join(root, 'app');
+const stampFile = join(appDir, 'dist', '.build-stamp');
+
+/** The deployment settings the app is built with, as the server reads them. */
+export function appBuildEnv(env = process.env) {
+  return {
+    VITE_API_BASE_URL: env.API_BASE_URL ?? '',
+    VITE_IMAGE_BASE_URL: env.IMAGE_BASE_URL ?? '/qiniu/',
+    VITE_SECOND_IMAGE_BASE_URL: env.SECOND_IMAGE_BASE_URL ?? '/qiniu2/',
+    VITE_WEB_BASE_URL: env.WEB_BASE_URL ?? '',
+    VITE_COMPANY_NAME: env.COMPANY_NAME ?? '',
+    VITE_FEEDBACK_PIC_FOLDER: env.FEEDBACK_PIC_FOLDER ?? 'feedback/',
+  };
+}
+
+function hashTree(hash, dir) {
+  for (const entry of readdirSync(dir, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) hashTree(hash, path);
+    else if (!entry.name.endsWith('.test.ts')) {
+      hash.update(path.slice(root.length));
+      hash.update(readFileSync(path));
+    }
+  }
+}
+
+function stamp(buildEnv) {
+  const hash = createHash('sha256');
+  for (const p of ['src', 'static']) hashTree(hash, join(appDir, p));
+  for (const f of ['index.html', 'vite.config.ts', 'package.json', '../package-lock.json']) {
+    const path = join(appDir, f);
+    if (existsSync(path) && statSync(path).isFile()) hash.update(readFileSync(path));
+  }
+  hash.update(JSON.stringify(buildEnv));
+  return hash.digest('hex');
+}
+
+export function ensureAppBuilt(env = process.env, { quiet = false } = {}) {
+  const buildEnv = appBuildEnv(env);
+  const want = stamp(buildEnv);
+  if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === want) return false;
+  if (!quiet) console.log('Building the app...');
+  const res = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', quiet ? 'error' : 'warn'], {
+    cwd: appDir,
+    env: { ...env, ...buildEnv },
+    stdio: 'inherit',
+  });
+  if (res.status !== 0) throw new Error('the app build failed');
+  writeFileSync(stampFile, want);
+  return true;
+}
