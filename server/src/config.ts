@@ -1,0 +1,154 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { StartError } from './lib/errors.js';
+
+/** The settings the app's build receives; nothing secret belongs here. */
+export interface PublicConfig {
+  apiBaseUrl: string;
+  imageBaseUrl: string;
+  secondImageBaseUrl: string;
+  webBaseUrl: string;
+  companyName: string;
+  feedbackPicFolder: string;
+}
+
+export interface Config extends PublicConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Unset: the embedded database in `dataDir/pg`. */
+  databaseUrl: string | undefined;
+  adminToken: string;
+  /** Set when the admin token was generated into, or read from, this file. */
+  adminTokenFile: string | undefined;
+  appDistDir: string;
+  publicConfig: PublicConfig;
+}
+
+export class ConfigError extends StartError {
+  override name = 'ConfigError';
+}
+
+const MIN_TOKEN_LENGTH = 16;
+const defaultAppDistDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
+
+type Env = Record<string, string | undefined>;
+
+export function loadConfig(env: Env = process.env): Config {
+  const read = (name: string, fallback: string): string => {
+    const value = env[name];
+    return value === undefined || value.trim() === '' ? fallback : value.trim();
+  };
+
+  const dataDir = resolve(read('DATA_DIR', './data'));
+  const rawDatabaseUrl = read('DATABASE_URL', '');
+  const publicConfig: PublicConfig = {
+    apiBaseUrl: baseUrl('API_BASE_URL', read('API_BASE_URL', ''), 'none'),
+    imageBaseUrl: baseUrl('IMAGE_BASE_URL', read('IMAGE_BASE_URL', '/qiniu/'), 'trailing'),
+    secondImageBaseUrl: baseUrl('SECOND_IMAGE_BASE_URL', read('SECOND_IMAGE_BASE_URL', '/qiniu2/'), 'trailing'),
+    webBaseUrl: baseUrl('WEB_BASE_URL', read('WEB_BASE_URL', ''), 'none'),
+    companyName: read('COMPANY_NAME', 'Ruvola（合肥）网络科技有限公司'),
+    feedbackPicFolder: folder('FEEDBACK_PIC_FOLDER', read('FEEDBACK_PIC_FOLDER', 'feedback/')),
+  };
+  const token = adminToken(env.ADMIN_TOKEN, dataDir);
+
+  return {
+    ...publicConfig,
+    port: port(read('PORT', '8080')),
+    host: read('HOST', '127.0.0.1'),
+    dataDir,
+    databaseUrl: rawDatabaseUrl === '' ? undefined : databaseUrl(rawDatabaseUrl),
+    adminToken: token.value,
+    adminTokenFile: token.file,
+    appDistDir: resolve(read('APP_DIST_DIR', defaultAppDistDir)),
+    publicConfig,
+  };
+}
+
+function port(value: string): number {
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n > 65535) {
+    throw new ConfigError(`PORT must be a whole number from 0 to 65535, got "${value}"`);
+  }
+  return n;
+}
+
+function databaseUrl(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError('DATABASE_URL is not a valid URL (expected postgres://user:password@host:port/database)');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new ConfigError(`DATABASE_URL must start with postgres:// or postgresql://, got "${url.protocol}//"`);
+  }
+  return value;
+}
+
+/**
+ * A base URL is either empty (same origin), a path on this server ("/qiniu/")
+ * or an absolute http(s) URL. `slash` fixes how it ends, since the app glues
+ * paths onto it.
+ */
+function baseUrl(name: string, value: string, slash: 'none' | 'trailing'): string {
+  if (value !== '') {
+    const isPath = value.startsWith('/') && !value.startsWith('//');
+    if (!isPath) {
+      let url: URL | undefined;
+      try {
+        url = new URL(value);
+      } catch {
+        url = undefined;
+      }
+      if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash) {
+        throw new ConfigError(
+          `${name} must be empty, a path starting with "/" or an http(s) URL without query, got "${value}"`,
+        );
+      }
+    }
+  }
+  const bare = value.replace(/\/+$/, '');
+  return slash === 'trailing' ? `${bare}/` : bare;
+}
+
+function folder(name: string, value: string): string {
+  if (value.startsWith('/') || value.split('/').some((part) => part === '..' || part === '.')) {
+    throw new ConfigError(`${name} must be a relative folder such as "feedback/", got "${value}"`);
+  }
+  return value.endsWith('/') ? value : `${value}/`;
+}
+
+function adminToken(value: string | undefined, dataDir: string): { value: string; file: string | undefined } {
+  if (value !== undefined && value !== '') {
+    if (value.length < MIN_TOKEN_LENGTH) {
+      throw new ConfigError(`ADMIN_TOKEN must be at least ${MIN_TOKEN_LENGTH} characters long`);
+    }
+    return { value, file: undefined };
+  }
+  const file = join(dataDir, 'admin-token');
+  return { value: readOrCreateToken(file), file };
+}
+
+function readOrCreateToken(file: string): string {
+  mkdirSync(dirname(file), { recursive: true });
+  const created = randomBytes(32).toString('base64url');
+  try {
+    // 'wx' fails when the file exists, so two first starts cannot both write one.
+    writeFileSync(file, `${created}\n`, { flag: 'wx', mode: 0o600 });
+    chmodSync(file, 0o600); // the umask may have narrowed it further; make it exact
+    return created;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  if ((statSync(file).mode & 0o077) !== 0) {
+    throw new ConfigError(`${file} can be read by other users; run "chmod 600 ${file}" or delete it to make a new token`);
+  }
+  const token = readFileSync(file, 'utf8').trim();
+  if (token.length < MIN_TOKEN_LENGTH) {
+    throw new ConfigError(`${file} does not hold a usable admin token; delete it to make a new one`);
+  }
+  return token;
+}

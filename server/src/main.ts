@@ -1,0 +1,51 @@
+import { buildApp } from './app.js';
+import { loadConfig } from './config.js';
+import { openDatabase } from './db/client.js';
+import { seedIfEmpty } from './db/seed.js';
+import { StartError } from './lib/errors.js';
+import { createLogger } from './lib/logger.js';
+import { startMessage } from './lib/start-message.js';
+import { ensureFixedPictures } from './standins/store/index.js';
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  const logger = createLogger();
+  const database = await openDatabase(
+    config.databaseUrl ? { databaseUrl: config.databaseUrl } : { dataDir: config.dataDir },
+  );
+  await database.migrate();
+  if (await seedIfEmpty(database.db, config)) logger.info('seeded the demo data into an empty database');
+  await ensureFixedPictures(config);
+  const app = await buildApp({ config, db: database.db, logger });
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    logger.info({ signal }, 'shutting down');
+    try {
+      await app.close();
+      await database.close();
+      process.exit(0);
+    } catch (error) {
+      logger.error({ err: error }, 'shutdown failed');
+      process.exit(1);
+    }
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+
+  await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  for (const line of startMessage(config, port)) console.log(line);
+}
+
+main().catch((error: unknown) => {
+  if (error instanceof StartError) {
+    console.error(`Ruvola cannot start: ${error.message}`);
+  } else {
+    console.error('Ruvola cannot start:', error);
+  }
+  process.exit(1);
+});

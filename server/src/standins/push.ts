@@ -1,0 +1,188 @@
+import { EventEmitter } from 'node:events';
+import { PassThrough } from 'node:stream';
+import { and, eq, isNull, sql } from 'drizzle-orm';
+import type { FastifyPluginAsync } from 'fastify';
+import type { Config } from '../config.js';
+import type { Db } from '../db/client.js';
+import { pushClients, pushMessages } from '../db/schema.js';
+import { notFound, unauthorized } from '../lib/errors.js';
+import { newId } from '../lib/ids.js';
+import { bearerToken, secretsEqual } from '../lib/secrets.js';
+
+// Stand-in for the push service: a client registers for an id, listens on a
+// server-sent event stream, and an operator (holding the admin token) sends to it.
+// Messages wait in the database until a stream of their client takes them.
+
+export interface PushMessage {
+  type: string;
+  data: unknown;
+}
+
+// ---- data access
+
+export async function registerClient(db: Db, knownCid?: string): Promise<string> {
+  if (knownCid && (await clientExists(db, knownCid))) return knownCid;
+  const cid = newId();
+  await db.insert(pushClients).values({ cid });
+  return cid;
+}
+
+export async function clientExists(db: Db, cid: string): Promise<boolean> {
+  const rows = await db.select({ cid: pushClients.cid }).from(pushClients).where(eq(pushClients.cid, cid));
+  return rows.length > 0;
+}
+
+/** Stores a message for a client; null when there is no such client. */
+export async function storeMessage(db: Db, cid: string, message: PushMessage): Promise<string | null> {
+  if (!(await clientExists(db, cid))) return null;
+  const id = newId();
+  await db.insert(pushMessages).values({ id, cid, type: message.type, data: message.data ?? null });
+  return id;
+}
+
+/**
+ * Marks the client's waiting messages delivered and answers them oldest first.
+ * One UPDATE claims them, so two streams (or two processes) never both get one.
+ */
+export async function takeUndelivered(db: Db, cid: string): Promise<PushMessage[]> {
+  const rows = await db
+    .update(pushMessages)
+    .set({ deliveredAt: sql`now()` })
+    .where(and(eq(pushMessages.cid, cid), isNull(pushMessages.deliveredAt)))
+    .returning({ seq: pushMessages.seq, type: pushMessages.type, data: pushMessages.data });
+  return rows.sort((a, b) => a.seq - b.seq).map(({ type, data }) => ({ type, data }));
+}
+
+// ---- routes
+
+const POLL_MS = 500;
+const KEEP_ALIVE_MS = 15_000;
+const cidSchema = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } as const;
+
+export interface PushOptions {
+  config: Config;
+  db: Db;
+}
+
+export const pushPlugin: FastifyPluginAsync<PushOptions> = async (app, { config, db }) => {
+  // Wakes this process's streams at once; messages from other processes are found by polling.
+  const sent = new EventEmitter().setMaxListeners(0);
+  const streams = new Set<{ stop(): Promise<void> }>();
+
+  app.addHook('preClose', async () => {
+    // Before the server waits for open connections, or it would wait for ever.
+    await Promise.all([...streams].map((stream) => stream.stop()));
+  });
+
+  app.post<{ Body: { cid?: string } | undefined }>(
+    '/standin/push/register',
+    {
+      // The body is optional: a first registration may send none.
+      preValidation: async (request) => {
+        request.body ??= {};
+      },
+      schema: {
+        body: { type: 'object', properties: { cid: cidSchema }, additionalProperties: false },
+      },
+    },
+    async (request) => ({ cid: await registerClient(db, request.body?.cid) }),
+  );
+
+  app.get<{ Querystring: { cid: string } }>(
+    '/standin/push/stream',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { cid: cidSchema },
+          required: ['cid'],
+          additionalProperties: false,
+        },
+      },
+    },
+    async (request, reply) => {
+      const { cid } = request.query;
+      if (!(await clientExists(db, cid))) throw notFound(`unknown push client id "${cid}"`);
+
+      const out = new PassThrough();
+      let closed = false;
+      let draining: Promise<void> | null = null;
+      let again = false;
+
+      const write = (text: string) => {
+        if (!closed) out.write(text);
+      };
+      const drainOnce = async () => {
+        for (const message of await takeUndelivered(db, cid)) write(`data: ${JSON.stringify(message)}\n\n`);
+      };
+      const drain = () => {
+        if (closed) return;
+        if (draining) {
+          again = true;
+          return;
+        }
+        draining = (async () => {
+          do {
+            again = false;
+            await drainOnce().catch((error: unknown) => {
+              if (!closed) request.log.error({ err: error }, 'push delivery failed');
+            });
+          } while (again && !closed);
+          draining = null;
+        })();
+      };
+
+      const poll = setInterval(drain, POLL_MS);
+      const keepAlive = setInterval(() => write(': keep-alive\n\n'), KEEP_ALIVE_MS);
+      const stream = {
+        async stop() {
+          if (!closed) {
+            closed = true;
+            clearInterval(poll);
+            clearInterval(keepAlive);
+            sent.off(cid, drain);
+            streams.delete(stream);
+            out.end();
+          }
+          await draining;
+        },
+      };
+      streams.add(stream);
+      sent.on(cid, drain);
+      reply.raw.on('close', () => void stream.stop());
+
+      write('retry: 2000\n\n');
+      drain(); // what was sent while the client was away
+      return reply
+        .header('content-type', 'text/event-stream; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .header('x-accel-buffering', 'no')
+        .send(out);
+    },
+  );
+
+  app.post<{ Body: { cid: string; type: string; data?: unknown } }>(
+    '/standin/push/send',
+    {
+      onRequest: async (request) => {
+        const token = bearerToken(request.headers.authorization);
+        if (token === null || !secretsEqual(token, config.adminToken)) throw unauthorized('admin token required');
+      },
+      schema: {
+        body: {
+          type: 'object',
+          properties: { cid: cidSchema, type: { type: 'string', minLength: 1, maxLength: 64 }, data: {} },
+          required: ['cid', 'type'],
+          additionalProperties: false,
+        },
+      },
+    },
+    async (request) => {
+      const { cid, type, data } = request.body;
+      const id = await storeMessage(db, cid, { type, data });
+      if (id === null) throw notFound(`unknown push client id "${cid}"`);
+      sent.emit(cid);
+      return { ok: true, id };
+    },
+  );
+};

@@ -1,0 +1,32 @@
+import jpeg from 'jpeg-js';
+import { PNG } from 'pngjs';
+import type { Canvas } from './canvas.js';
+
+export type PictureFormat = 'png' | 'jpeg';
+
+export const JPEG_QUALITY = 85;
+
+export function encodePng(canvas: Canvas): Buffer {
+  const png = new PNG({ width: canvas.width, height: canvas.height, colorType: 6 });
+  canvas.toRgba().copy(png.data);
+  return PNG.sync.write(png, { colorType: 6, deflateLevel: 9 });
+}
+
+/** JPEG has no alpha, so the picture is laid over white first. */
+export function encodeJpeg(canvas: Canvas, quality = JPEG_QUALITY): Buffer {
+  const { data } = jpeg.encode(
+    { width: canvas.width, height: canvas.height, data: canvas.toOpaqueRgba() },
+    quality,
+  );
+  return data;
+}
+
+export function encode(canvas: Canvas, format: PictureFormat): Buffer {
+  return format === 'png' ? encodePng(canvas) : encodeJpeg(canvas);
+}
+
+export function formatOf(path: string): PictureFormat {
+  if (/\.png$/i.test(path)) return 'png';
+  if (/\.jpe?g$/i.test(path)) return 'jpeg';
+  throw new Error(`no picture format for ${path}`);
+}
