@@ -137,17 +137,30 @@ describe('stream', () => {
     await stream.ended;
     expect(await built.db.select().from(pushMessages).where(isNull(pushMessages.deliveredAt))).toEqual([]);
 
-    // A second stream, and a second one at the same time, get only what is new.
+    // A second stream, and a second one at the same time, get only what is new, and each message once.
     const [again, twin] = await Promise.all([
       openSse(`${base}/standin/push/stream?cid=${cid}`),
       openSse(`${base}/standin/push/stream?cid=${cid}`),
     ]);
+    const received: unknown[] = [];
+    const drain = async (s: typeof again) => {
+      for (;;) received.push(await s.next(60_000));
+    };
+    void drain(again).catch(() => {});
+    void drain(twin).catch(() => {});
+    const waitFor = async (n: number) => {
+      for (let i = 0; i < 100 && received.length < n; i++) await new Promise((r) => setTimeout(r, 50));
+    };
     await send(built.app, { cid, type: 'receive', data: 'second' });
-    const received = await Promise.race([again.next(), twin.next()]);
-    expect(received).toEqual({ type: 'receive', data: 'second' });
+    await waitFor(1);
     await send(built.app, { cid, type: 'receive', data: 'third' });
-    const next = await Promise.race([again.next(), twin.next()]);
-    expect(next).toEqual({ type: 'receive', data: 'third' });
+    await waitFor(2);
+    // Give a duplicate the chance to show up before judging.
+    await new Promise((r) => setTimeout(r, 600));
+    expect(received).toEqual([
+      { type: 'receive', data: 'second' },
+      { type: 'receive', data: 'third' },
+    ]);
     again.close();
     twin.close();
   });
