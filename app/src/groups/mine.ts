@@ -1,5 +1,6 @@
 import type { PageComponents } from '../runtime/pages';
 import ComingSoon from '../runtime/ComingSoon.vue';
+import User from '../mine/user/user.vue';
 
 // Screens of this group; one module so they share one chunk.
 export const pages: PageComponents = {
@@ -12,6 +13,6 @@ export const pages: PageComponents = {
   'mine/agreement/agreement': ComingSoon,
   'mine/privacy/privacy': ComingSoon,
   'mine/about/yyzz': ComingSoon,
-  'mine/user/user': ComingSoon,
+  'mine/user/user': User,
   'mine/feedback/feedbackdetails': ComingSoon,
 };

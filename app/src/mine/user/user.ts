@@ -1,0 +1,55 @@
+import { reactive } from 'vue';
+import type { Ctx } from '../../runtime/ctx';
+
+export interface ClientUserRecord {
+  doc?: { clientUserName?: string; clientUserPhone?: string; clientUserIsLogin?: unknown; [key: string]: unknown };
+  token?: string;
+  [key: string]: unknown;
+}
+
+export const NICKNAME_MAX = 5;
+
+export function createUser(ctx: Ctx) {
+  const { utils, platform, Apis, ConfigKey } = ctx;
+  const state = reactive({
+    user: {} as ClientUserRecord,
+    nickname: '',
+    phoneNumber: '',
+    disabled: true,
+  });
+
+  async function getStorageUtils() {
+    try {
+      const user = JSON.parse(await utils.getStorage(ConfigKey.client_user_key)) as ClientUserRecord;
+      state.user = user ?? {};
+      state.nickname = user?.doc?.clientUserName ?? '';
+      state.phoneNumber = user?.doc?.clientUserPhone ?? '';
+    } catch {
+      // Nothing stored: the fields stay as they were.
+    }
+  }
+
+  async function save() {
+    await utils.showModalUtils('操作提示', '确定修改个人信息吗？');
+    platform.ui.showLoading({ title: '加载中...' });
+    try {
+      const res = await utils.requestUtils<{ data: ClientUserRecord }>(Apis.updateIdUser, 'POST', {
+        phoneNumber: state.phoneNumber,
+        match: { clientUserName: state.nickname },
+      });
+      await utils.setStorage(ConfigKey.client_user_key, res.data.data).catch(() => {});
+      platform.ui.hideLoading();
+      ctx.nav.navigateBack();
+    } catch {
+      platform.ui.hideLoading();
+      platform.ui.toast({ title: '系统开小差啦~~~', icon: 'none' });
+    }
+  }
+
+  return {
+    state,
+    onShow: getStorageUtils,
+    getStorageUtils,
+    save,
+  };
+}
