@@ -1,0 +1,15 @@
+/** How far a merchant is, as its card says it: the backend's `distance` is in kilometres. */
+export function distanceText(record: { merchantLevel?: unknown; distance?: unknown } | null | undefined): string {
+  const level = record?.merchantLevel;
+  if (level === 0 || level === '0') return '官方直选';
+  const raw = record?.distance;
+  const km = raw === null || raw === undefined || raw === '' ? NaN : Number(raw);
+  if (Number.isNaN(km)) return '0公里';
+  if (km < 1) return '小于1公里';
+  return km.toFixed(2) + '公里';
+}
+
+/** Platform-run merchants show their distance text in red. */
+export function isOfficial(record: { merchantLevel?: unknown } | null | undefined): boolean {
+  return record?.merchantLevel === 0 || record?.merchantLevel === '0';
+}
