@@ -1,4 +1,4 @@
-import type { Platform } from '../types';
+import type { LocationPort, Platform } from '../types';
 import { createWebStorage } from './storage';
 import { createWebHttp } from './http';
 import { createWebUi } from './ui';
@@ -7,15 +7,18 @@ import { createWebPush } from './push';
 import { createWebClipboard } from './clipboard';
 import { createWebWebview } from './webview';
 import { createWebCanvas } from './canvas';
+import { createWebAuth } from './auth';
+import { createWebLocationAuthorize, createWebPermission } from './permission';
+import { sheetViews, showSettingsHelp } from './sheets';
 
-/** A port that this build does not offer yet: every call fails and says so. */
-function unavailable<T extends object>(port: string): T {
-  return new Proxy({} as T, {
-    get: (_t, op) => () => {
+/** A port that this build does not offer yet (or only in part): every other call fails and says so. */
+function unavailable<T extends object>(port: string, offered: Partial<T> = {}): T {
+  return new Proxy(offered as T, {
+    get: (target, op) => (op in target ? target[op as keyof T] : () => {
       const err = new Error(`${port}.${String(op)} is not available in this build`);
       if (op === 'closeOneTap' || op === 'onMessage') throw err;
       return Promise.reject(err);
-    },
+    }),
   });
 }
 
@@ -34,9 +37,9 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     clipboard: createWebClipboard(),
     webview: createWebWebview(),
     canvas: createWebCanvas(),
-    location: unavailable('location'),
-    permission: unavailable('permission'),
-    auth: unavailable('auth'),
+    location: unavailable<LocationPort>('location', createWebLocationAuthorize()),
+    permission: createWebPermission({ showHelp: showSettingsHelp }),
+    auth: createWebAuth({ serviceBase: opts.serviceBase, views: sheetViews }),
     media: unavailable('media'),
     cloud: unavailable('cloud'),
     pay: unavailable('pay'),
