@@ -157,6 +157,20 @@ describe('getStorageUtils', () => {
   });
 });
 
+describe('a login finished on another screen', () => {
+  it.each(VARIANTS)('%s closes its open popup at the next show once the stored record is logged in', async (variant) => {
+    const { login, state } = setup(variant, { storage: { [USER_KEY]: JSON.stringify(RECORD) }, state: { popupLoginShow: true } });
+    await login.getStorageUtils();
+    expect(state.popupLoginShow).toBe(false);
+  });
+
+  it('leaves the popup open while nobody is logged in', async () => {
+    const { login, state } = setup('home', { state: { popupLoginShow: true } });
+    await login.getStorageUtils();
+    expect(state.popupLoginShow).toBe(true);
+  });
+});
+
 describe('one-tap login', () => {
   // Popup opened after the failure, per screen and code; the order tab also marks clickCloseLogin.
   const table: Array<[LoginVariant, number | undefined, boolean, boolean]> = [];

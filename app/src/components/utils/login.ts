@@ -233,6 +233,8 @@ export function createLogin<V extends LoginVariant>(ctx: Ctx, variant: V, state:
     for (const field of rules.reads) {
       if (!(await readers[field]())) rules.onFailedRead[field]?.(s);
     }
+    // A login finished elsewhere (phone binding) leaves nothing for this screen's popup to do.
+    if (s.popupLoginShow && isLoggedIn(s.user)) s.popupLoginShow = false;
     if (rules.guard === 'order') await guard();
   }
 
