@@ -1,7 +1,7 @@
 import type { PageComponents } from '../runtime/pages';
-import ComingSoon from '../runtime/ComingSoon.vue';
+import Merchantdetails from '../merchant/merchantdetails.vue';
 
 // Screens of this group; one module so they share one chunk.
 export const pages: PageComponents = {
-  'merchant/merchantdetails': ComingSoon,
+  'merchant/merchantdetails': Merchantdetails,
 };

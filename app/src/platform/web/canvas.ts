@@ -25,12 +25,31 @@ export function wrapContext(c: CanvasRenderingContext2D): DrawingContext {
   };
 }
 
+/** Draw in CSS pixels on a backing store of the screen's density, so text stays sharp. */
+function sharpen(el: HTMLCanvasElement, c: CanvasRenderingContext2D): void {
+  if (el.dataset.scaled) return;
+  const dpr = window.devicePixelRatio || 1;
+  const w = el.width;
+  const h = el.height;
+  el.style.width ||= `${w}px`;
+  el.style.height ||= `${h}px`;
+  el.width = Math.round(w * dpr);
+  el.height = Math.round(h * dpr);
+  c.scale(dpr, dpr);
+  el.dataset.scaled = String(dpr);
+}
+
 export function createWebCanvas(): CanvasPort {
   return {
     getContext(canvasId) {
-      const el = document.querySelector<HTMLCanvasElement>(`canvas[data-canvas-id="${CSS.escape(canvasId)}"]`);
+      const selector = `canvas[data-canvas-id="${CSS.escape(canvasId)}"]`;
+      // The visible screen's canvas first: a covered screen may hold one of the same id.
+      const el =
+        document.querySelector<HTMLCanvasElement>(`section.page-frame:not(.is-hidden) ${selector}`) ?? document.querySelector<HTMLCanvasElement>(selector);
       const c = el?.getContext('2d');
-      return c ? wrapContext(c) : null;
+      if (!el || !c) return null;
+      sharpen(el, c);
+      return wrapContext(c);
     },
   };
 }

@@ -1,4 +1,4 @@
-import type { LocationPort, Platform } from '../types';
+import type { Platform } from '../types';
 import { createWebStorage } from './storage';
 import { createWebHttp } from './http';
 import { createWebUi } from './ui';
@@ -8,8 +8,9 @@ import { createWebClipboard } from './clipboard';
 import { createWebWebview } from './webview';
 import { createWebCanvas } from './canvas';
 import { createWebAuth } from './auth';
-import { createWebLocationAuthorize, createWebPermission } from './permission';
-import { sheetViews, showSettingsHelp } from './sheets';
+import { createWebPermission } from './permission';
+import { createWebLocation } from './location';
+import { locationViews, sheetViews, showSettingsHelp } from './sheets';
 
 /** A port that this build does not offer yet (or only in part): every other call fails and says so. */
 function unavailable<T extends object>(port: string, offered: Partial<T> = {}): T {
@@ -37,7 +38,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     clipboard: createWebClipboard(),
     webview: createWebWebview(),
     canvas: createWebCanvas(),
-    location: unavailable<LocationPort>('location', createWebLocationAuthorize()),
+    location: createWebLocation({ serviceBase: opts.serviceBase, views: locationViews }),
     permission: createWebPermission({ showHelp: showSettingsHelp }),
     auth: createWebAuth({ serviceBase: opts.serviceBase, views: sheetViews }),
     media: unavailable('media'),

@@ -3,8 +3,10 @@ import { showDialog, showToast } from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import type { SheetViews } from '../auth';
+import type { LocationViews } from '../location';
 import OneTapSheet from './OneTapSheet.vue';
 import WechatSheet from './WechatSheet.vue';
+import PlacePicker from './PlacePicker.vue';
 import './sheets.css';
 
 // The sheets stand for pages of the device, above everything the app shows, its
@@ -28,6 +30,10 @@ export const sheetViews: SheetViews = {
   oneTap: (model) => mount(OneTapSheet, model),
   wechat: (model) => mount(WechatSheet, model),
   toast: (text) => void showToast({ message: text, type: 'text', wordBreak: 'break-word' }),
+};
+
+export const locationViews: LocationViews = {
+  placePicker: (model) => mount(PlacePicker, model),
 };
 
 export async function showSettingsHelp(title: string, message: string): Promise<void> {
