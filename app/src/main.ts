@@ -8,7 +8,7 @@ import { createAppServices } from './runtime/app';
 import { createWebPlatform } from './platform/web';
 import { normaliseSettings } from './components/utils/settings';
 import { launchApp } from './app/launch';
-import ComingSoon from './runtime/ComingSoon.vue';
+import Index from './pages/index/index.vue';
 import './styles.css';
 
 const settings = normaliseSettings({
@@ -20,7 +20,7 @@ const settings = normaliseSettings({
   feedbackPicFolder: import.meta.env.VITE_FEEDBACK_PIC_FOLDER,
 });
 
-setEntryPages({ [ENTRY_ROUTE]: ComingSoon });
+setEntryPages({ [ENTRY_ROUTE]: Index });
 
 const platform = createWebPlatform({ serviceBase: settings.apiBaseUrl });
 const stack = new PageStack();

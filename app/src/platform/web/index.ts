@@ -7,10 +7,26 @@ import { createWebPush } from './push';
 import { createWebClipboard } from './clipboard';
 import { createWebWebview } from './webview';
 import { createWebCanvas } from './canvas';
-import { createWebAuth } from './auth';
+import { createWebAuth, type SheetViews } from './auth';
 import { createWebPermission } from './permission';
-import { createWebLocation } from './location';
-import { locationViews, sheetViews, showSettingsHelp } from './sheets';
+import { createWebLocation, type LocationViews } from './location';
+
+// The sandbox sheets are fetched the first time one opens, not with the first screen.
+const sheets = () => import('./sheets');
+const later = <A extends unknown[]>(use: (m: Awaited<ReturnType<typeof sheets>>, ...args: A) => unknown) => (...args: A) =>
+  void sheets().then(
+    (m) => use(m, ...args),
+    (err) => console.error('the sheet could not be loaded', err),
+  );
+const sheetViews: SheetViews = {
+  oneTap: later((m, model: Parameters<SheetViews['oneTap']>[0]) => m.sheetViews.oneTap(model)),
+  wechat: later((m, model: Parameters<SheetViews['wechat']>[0]) => m.sheetViews.wechat(model)),
+  toast: later((m, text: string) => m.sheetViews.toast(text)),
+};
+const locationViews: LocationViews = {
+  placePicker: later((m, model: Parameters<LocationViews['placePicker']>[0]) => m.locationViews.placePicker(model)),
+};
+const showSettingsHelp = (title: string, message: string) => sheets().then((m) => m.showSettingsHelp(title, message));
 
 /** A port that this build does not offer yet (or only in part): every other call fails and says so. */
 function unavailable<T extends object>(port: string, offered: Partial<T> = {}): T {
