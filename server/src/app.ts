@@ -4,19 +4,27 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
 import type { Db } from './db/client.js';
+import { systemClock, type Clock } from './lib/clock.js';
 import { errorBody, validationMessage } from './lib/errors.js';
 import { createLogger } from './lib/logger.js';
 import { servicesPlugin } from './services/index.js';
-import { pushPlugin } from './standins/push.js';
+import { makeProviders } from './standins/providers.js';
 import { storePlugin } from './standins/store/index.js';
 
 export interface AppOptions {
   config: Config;
   db: Db;
   logger?: FastifyBaseLogger;
+  /** Where every expiry and limit reads the time. */
+  clock?: Clock;
 }
 
-export async function buildApp({ config, db, logger = createLogger() }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({
+  config,
+  db,
+  logger = createLogger(),
+  clock = systemClock,
+}: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     loggerInstance: logger,
     // One line per request, written below, without headers or bodies.
@@ -46,8 +54,9 @@ export async function buildApp({ config, db, logger = createLogger() }: AppOptio
     reply.code(404).send(errorBody(404, `Not found: ${request.method} ${pathOf(request.url)}`)),
   );
 
-  await app.register(servicesPlugin, { config, db });
-  await app.register(pushPlugin, { config, db });
+  const { providers, routes: standinRoutes } = makeProviders({ config, db, clock, log: app.log });
+  await app.register(servicesPlugin, { config, db, clock, providers });
+  if (standinRoutes) await app.register(standinRoutes);
   await app.register(storePlugin, { config });
 
   if (existsSync(config.appDistDir)) {

@@ -24,6 +24,10 @@ export interface Config extends PublicConfig {
   /** Set when the admin token was generated into, or read from, this file. */
   adminTokenFile: string | undefined;
   appDistDir: string;
+  /** The local stand-ins for the outside services (SMS, one-tap, WeChat, push) and their routes. */
+  standins: boolean;
+  /** Key of the server's signatures and code hashes; never logged. */
+  signingKey: string;
   publicConfig: PublicConfig;
 }
 
@@ -53,6 +57,7 @@ export function loadConfig(env: Env = process.env): Config {
     feedbackPicFolder: folder('FEEDBACK_PIC_FOLDER', read('FEEDBACK_PIC_FOLDER', 'feedback/')),
   };
   const token = adminToken(env.ADMIN_TOKEN, dataDir);
+  const signingKey = secretSetting('SIGNING_KEY', env.SIGNING_KEY, join(dataDir, 'signing-key'), 'signing key');
 
   return {
     ...publicConfig,
@@ -63,6 +68,8 @@ export function loadConfig(env: Env = process.env): Config {
     adminToken: token.value,
     adminTokenFile: token.file,
     appDistDir: resolve(read('APP_DIST_DIR', defaultAppDistDir)),
+    standins: onOff('STANDINS', read('STANDINS', 'on')),
+    signingKey: signingKey.value,
     publicConfig,
   };
 }
@@ -73,6 +80,11 @@ function port(value: string): number {
     throw new ConfigError(`PORT must be a whole number from 0 to 65535, got "${value}"`);
   }
   return n;
+}
+
+function onOff(name: string, value: string): boolean {
+  if (value !== 'on' && value !== 'off') throw new ConfigError(`${name} must be "on" or "off", got "${value}"`);
+  return value === 'on';
 }
 
 function databaseUrl(value: string): string {
@@ -122,17 +134,26 @@ function folder(name: string, value: string): string {
 }
 
 function adminToken(value: string | undefined, dataDir: string): { value: string; file: string | undefined } {
+  return secretSetting('ADMIN_TOKEN', value, join(dataDir, 'admin-token'), 'admin token');
+}
+
+/** A secret from its setting, or else generated once into `file` and read from there at every start. */
+function secretSetting(
+  name: string,
+  value: string | undefined,
+  file: string,
+  what: string,
+): { value: string; file: string | undefined } {
   if (value !== undefined && value !== '') {
     if (value.length < MIN_TOKEN_LENGTH) {
-      throw new ConfigError(`ADMIN_TOKEN must be at least ${MIN_TOKEN_LENGTH} characters long`);
+      throw new ConfigError(`${name} must be at least ${MIN_TOKEN_LENGTH} characters long`);
     }
     return { value, file: undefined };
   }
-  const file = join(dataDir, 'admin-token');
-  return { value: readOrCreateToken(file), file };
+  return { value: readOrCreateSecret(file, what), file };
 }
 
-function readOrCreateToken(file: string): string {
+function readOrCreateSecret(file: string, what: string): string {
   mkdirSync(dirname(file), { recursive: true });
   const created = randomBytes(32).toString('base64url');
   try {
@@ -144,11 +165,13 @@ function readOrCreateToken(file: string): string {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
   if ((statSync(file).mode & 0o077) !== 0) {
-    throw new ConfigError(`${file} can be read by other users; run "chmod 600 ${file}" or delete it to make a new token`);
+    throw new ConfigError(
+      `${file} can be read by other users; run "chmod 600 ${file}" or delete it to make a new ${what}`,
+    );
   }
-  const token = readFileSync(file, 'utf8').trim();
-  if (token.length < MIN_TOKEN_LENGTH) {
-    throw new ConfigError(`${file} does not hold a usable admin token; delete it to make a new one`);
+  const secret = readFileSync(file, 'utf8').trim();
+  if (secret.length < MIN_TOKEN_LENGTH) {
+    throw new ConfigError(`${file} does not hold a usable ${what}; delete it to make a new one`);
   }
-  return token;
+  return secret;
 }

@@ -51,7 +51,7 @@ describe('unknown paths', () => {
     ['POST', '/tavu-nothing-co/nothing'],
     // Endpoints of the table that are not built yet.
     ['POST', '/tavu-goods-co/getAppPageGoodsList'],
-    ['POST', '/tavu-client-user-co/codeLogin'],
+    ['POST', '/tavu-user-coupon-co/queryUserCoupon'],
     ['GET', '/tavu-tips-co/getTipsList'],
   ])('%s %s answers 404 in the error envelope', async (method, url) => {
     const { app } = await build();

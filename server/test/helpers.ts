@@ -8,6 +8,7 @@ import pg from 'pg';
 import { onTestFinished } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
+import type { Clock } from '../src/lib/clock.js';
 import { openDatabase, pgliteDatabase, type Database, type Db, type OpenOptions } from '../src/db/client.js';
 import { banners } from '../src/db/schema.js';
 import { seedIfEmpty } from '../src/db/seed.js';
@@ -38,10 +39,20 @@ export async function freshDatabase(): Promise<OpenOptions> {
   if (!serverUrl) return { dataDir: tempDir() };
   const name = `ruvola_test_${newId()}`;
   await adminQuery(serverUrl, `create database "${name}"`);
-  onTestFinished(() => adminQuery(serverUrl, `drop database if exists "${name}" with (force)`));
+  onTestFinished(() => dropDatabase(serverUrl, name));
   const url = new URL(serverUrl);
   url.pathname = `/${name}`;
   return { databaseUrl: url.toString() };
+}
+
+async function dropDatabase(serverUrl: string, name: string): Promise<void> {
+  try {
+    await adminQuery(serverUrl, `drop database if exists "${name}" with (force)`);
+  } catch (error) {
+    // FORCE may not end an autovacuum worker busy in the database (42501); a plain drop stops it.
+    if ((error as { code?: string }).code !== '42501') throw error;
+    await adminQuery(serverUrl, `drop database if exists "${name}"`);
+  }
 }
 
 async function adminQuery(serverUrl: string, text: string): Promise<void> {
@@ -85,7 +96,9 @@ export interface Built {
 }
 
 /** A fresh app on a fresh, seeded database; both are closed when the running test ends. */
-export async function build(options: { env?: Record<string, string>; seed?: boolean } = {}): Promise<Built> {
+export async function build(
+  options: { env?: Record<string, string>; seed?: boolean; clock?: Clock } = {},
+): Promise<Built> {
   const config = testConfig(options.env);
   const { db } = await openTestDatabase();
   if (options.seed !== false) await seedIfEmpty(db, config);
@@ -96,7 +109,7 @@ export async function build(options: { env?: Record<string, string>; seed?: bool
       done();
     },
   });
-  const app = await buildApp({ config, db, logger: createLogger('info', sink) });
+  const app = await buildApp({ config, db, logger: createLogger('info', sink), clock: options.clock });
   onTestFinished(() => app.close());
   return { app, db, config, logs: () => logged };
 }

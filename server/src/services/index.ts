@@ -1,17 +1,32 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Config } from '../config.js';
 import type { Db } from '../db/client.js';
+import type { Clock } from '../lib/clock.js';
+import type { Providers } from '../standins/providers.js';
 import { bannerService } from './banner.js';
+import { clientUserService } from './client-user.js';
 import { otherSettingService } from './othersetting.js';
 import { settingService } from './setting.js';
+import { txSmsService } from './tx-sms.js';
+import { wxLoginService } from './wx-login.js';
 
 export interface ServiceOptions {
   config: Config;
   db: Db;
+  clock: Clock;
+  /** The outside services: the stand-ins, or the real providers that replace them. */
+  providers: Providers;
 }
 
 // Endpoints of the table that are not listed here are not built yet and answer 404.
-const services: FastifyPluginAsync<ServiceOptions>[] = [settingService, otherSettingService, bannerService];
+const services: FastifyPluginAsync<ServiceOptions>[] = [
+  settingService,
+  otherSettingService,
+  bannerService,
+  txSmsService,
+  clientUserService,
+  wxLoginService,
+];
 
 export const servicesPlugin: FastifyPluginAsync<ServiceOptions> = async (app, options) => {
   for (const service of services) await app.register(service, options);

@@ -1,0 +1,16 @@
+/** The phone number rule: exactly 11 digits, the first of which is 1. */
+export const PHONE_PATTERN = '^1[0-9]{10}$';
+
+const phonePattern = new RegExp(PHONE_PATTERN);
+
+export function isPhone(value: string): boolean {
+  return phonePattern.test(value);
+}
+
+/** JSON schema of a field that must be a phone number. */
+export const phoneSchema = { type: 'string', pattern: PHONE_PATTERN } as const;
+
+/** "+86" and the number, as the SMS provider writes it. */
+export function e164(phone: string): string {
+  return `+86${phone}`;
+}
