@@ -44,7 +44,7 @@ export async function outboxCode(app: FastifyInstance, phone: string): Promise<s
 /** Sends a code to the phone and answers it, read from the outbox. */
 export async function aCode(app: FastifyInstance, phone: string): Promise<string> {
   const sent = await sendSms(app, phone);
-  expect(sent.json().res.SendStatusSet[0].Code).toBe('Ok');
+  expect(sent.json().data.res.SendStatusSet[0].Code).toBe('Ok');
   return outboxCode(app, phone);
 }
 

@@ -12,7 +12,7 @@ describe('sendSms', () => {
     const phone = aPhone();
     const response = await sendSms(app, phone);
     expect(response.statusCode).toBe(200);
-    expect(response.json()).toEqual({
+    expect(response.json().data).toEqual({
       res: {
         SendStatusSet: [
           {
@@ -79,7 +79,7 @@ describe('sendSms', () => {
     const again = await sendSms(app, phone);
     expect(again.statusCode).toBe(200);
     expect(again.json().error).toEqual(TOO_OFTEN);
-    expect(again.json().res.SendStatusSet[0].Code).not.toBe('Ok');
+    expect(again.json().data.res.SendStatusSet[0].Code).not.toBe('Ok');
     // The refused send neither replaced the code nor counted.
     expect(await outboxCode(app, phone)).toBe(first);
     expect(await db.select().from(smsSends)).toHaveLength(1);
@@ -87,14 +87,14 @@ describe('sendSms', () => {
     clock.advance(1_000);
     const later = await sendSms(app, phone);
     expect(later.json().error).toBeUndefined();
-    expect(later.json().res.SendStatusSet[0].Code).toBe('Ok');
+    expect(later.json().data.res.SendStatusSet[0].Code).toBe('Ok');
   });
 
   it('limits each phone, not the server', async () => {
     const { app } = await build({ clock: manualClock() });
     await aCode(app, aPhone());
     const other = await sendSms(app, aPhone());
-    expect(other.json().res.SendStatusSet[0].Code).toBe('Ok');
+    expect(other.json().data.res.SendStatusSet[0].Code).toBe('Ok');
   });
 
   it('sends at most ten codes a day to one phone', async () => {
@@ -102,12 +102,12 @@ describe('sendSms', () => {
     const { app } = await build({ clock });
     const phone = aPhone();
     for (let n = 0; n < 10; n++) {
-      expect((await sendSms(app, phone)).json().res.SendStatusSet[0].Code).toBe('Ok');
+      expect((await sendSms(app, phone)).json().data.res.SendStatusSet[0].Code).toBe('Ok');
       clock.advance(MINUTE);
     }
     const eleventh = await sendSms(app, phone);
     expect(eleventh.json().error).toEqual(TOO_OFTEN);
-    expect(eleventh.json().res.SendStatusSet[0].Code).toBe('LimitExceeded.PhoneNumberDailyLimit');
+    expect(eleventh.json().data.res.SendStatusSet[0].Code).toBe('LimitExceeded.PhoneNumberDailyLimit');
 
     // A day after the first send, one more is allowed again.
     clock.advance(24 * 60 * MINUTE - 10 * MINUTE);

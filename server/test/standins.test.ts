@@ -33,7 +33,7 @@ describe('STANDINS', () => {
     const { app, db, logs } = await build({ env: { STANDINS: 'off' } });
     const response = await sendSms(app, aPhone());
     expect(response.statusCode).toBe(200);
-    expect(response.json().res.SendStatusSet[0]).toMatchObject({ Code: 'FailedOperation.NoProvider' });
+    expect(response.json().data.res.SendStatusSet[0]).toMatchObject({ Code: 'FailedOperation.NoProvider' });
     expect(await db.select().from(smsCodes)).toEqual([]);
     expect(await db.select().from(smsSends)).toEqual([]);
     expect(await db.select().from(standinSmsOutbox)).toEqual([]);

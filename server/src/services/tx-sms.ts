@@ -5,7 +5,8 @@ import { SmsSendError } from '../standins/sms.js';
 import type { ServiceOptions } from './index.js';
 import { issueCode, withdrawCode } from './sms-codes.js';
 
-// The answer follows Tencent Cloud SMS's SendSms: one status per number, "Ok" when it went out.
+// The provider's SendSms answer (Tencent Cloud SMS: one status per number, "Ok" when it went out)
+// travels under `data`, as every body of this service carries its payload.
 
 interface SendStatus {
   SerialNo: string;
@@ -27,7 +28,7 @@ function sendAnswer(phone: string, status: { serialNo?: string; fee?: number; co
     Message: status.message,
     IsoCode: 'CN',
   };
-  return { res: { SendStatusSet: [entry], RequestId: randomUUID() } };
+  return { data: { res: { SendStatusSet: [entry], RequestId: randomUUID() } } };
 }
 
 const LIMITS = {

@@ -302,6 +302,13 @@ describe('loadUserLogin', () => {
     });
   });
 
+  it.each(VARIANTS)('%s names the customer by the new number right after a login', async (variant) => {
+    const { login, state } = setup(variant);
+    await login.btLogin({ phone: '13800138000', modelValue: '654321' });
+    if (variant === 'mine') await login.loadUserLogin(1);
+    expect(state.phoneNumber).toBe(variant === 'home' ? '' : '13800138000');
+  });
+
   it('the mine tab sends the code typed in its own popup', async () => {
     const { login, requests, state } = setup('mine', { state: { phone: '13800138000', modelValue: '111222', cid: {} } });
     state.popupLoginShow = true;

@@ -256,6 +256,8 @@ export function createLogin<V extends LoginVariant>(ctx: Ctx, variant: V, state:
   function keepUser(answer: LoginAnswer): void {
     if (answer.code === 201 || !isRecord(answer.data)) return;
     s.user = answer.data;
+    // The screen names the customer by this number from now on, not only after its next show.
+    if (rules.readsPhoneNumber) s.phoneNumber = String(answer.data.doc?.clientUserPhone ?? '');
     ctx.utils.setStorage(ctx.ConfigKey.client_user_key, answer.data).catch((err) => log.warn('storing the client user failed', err));
   }
 

@@ -92,6 +92,17 @@ describe('mine tab', () => {
     expect(s.userIsLogin()).toBe(true);
   });
 
+  it('logs out here too when the server says the session has already ended', async () => {
+    const { app, s } = open({ [USER]: loggedIn });
+    await s.onShow();
+    app.fake.route(app.services.Apis.logOut, () => ({ status: 401, body: { code: 401, message: '请先登录' } }));
+    await s.LogOut();
+    expect(app.fake.toasts()).toEqual(['退出成功']);
+    const stored = JSON.parse(app.fake.stored.get(USER)!);
+    expect(stored).toEqual({ doc: { ...loggedIn.doc, clientUserIsLogin: false } });
+    expect(s.userIsLogin()).toBe(false);
+  });
+
   it('deletes the account: clears every key and shows the logged-out form', async () => {
     const { app, s } = open({ [USER]: loggedIn, tavu_client_cid_key: 'cid', tavu_config: { companyPhone: '1' } });
     await s.onShow();

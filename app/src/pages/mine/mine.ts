@@ -3,6 +3,7 @@ import type { Ctx } from '../../runtime/ctx';
 import { createLogin, loginState, type ClientUserRecord } from '../../components/utils/login';
 import { createGlobalLogin, popupFields } from '../../components/global-login/globalLogin';
 import { settingPictureUrl } from '../../components/utils/picture';
+import type { RequestError } from '../../components/utils/request';
 
 export interface MenuEntry {
   index: number;
@@ -130,9 +131,15 @@ export function createMine(ctx: Ctx) {
       toast('退出成功');
       await utils.setStorage(ConfigKey.client_user_key, body.data).catch(() => {});
       ui.hideLoading();
-    } catch {
+    } catch (err) {
       ui.hideLoading();
-      toast('系统开小差啦~~~');
+      if ((err as RequestError).statusCode !== 401) return toast('系统开小差啦~~~');
+      // The session had already ended (another device, an expired token): log out here too.
+      const { token: _token, ...rest } = state.user;
+      const loggedOut = { ...rest, doc: { ...rest.doc, clientUserIsLogin: false } };
+      state.user = loggedOut;
+      await utils.setStorage(ConfigKey.client_user_key, loggedOut).catch(() => {});
+      toast('退出成功');
     }
   }
 
