@@ -1,0 +1,130 @@
+// @vitest-environment happy-dom
+import { describe, it, expect, vi, afterEach } from 'vitest';
+import { createApp, h, nextTick, provide } from 'vue';
+import { APP_SERVICES, PAGE_HOST } from '../runtime/usePage';
+import Goodsmaketime from './goodsmaketime.vue';
+import { createTestApp } from '../testing/app';
+import { createGoodsmaketime } from './goodsmaketime';
+
+const OPENER = '/goodsdetails/goodsdetails';
+const PICKER = 'goodsdetails/goodsmaketime';
+const at = (y: number, mo: number, d: number, h: number, mi: number) => new Date(y, mo - 1, d, h, mi, 0);
+
+/** The picker opened from the goods details screen, which waits for one `maketime`. */
+function openAt(now: Date) {
+  vi.useFakeTimers();
+  vi.setSystemTime(now);
+  const app = createTestApp();
+  app.ctxFor(OPENER);
+  const received: unknown[] = [];
+  app.services.events.once('maketime', (p) => received.push(p));
+  const { ctx, page } = app.ctxFor('/' + PICKER);
+  const s = createGoodsmaketime(ctx);
+  page.attach(s);
+  const tap = (time: string) => s.selectTime(s.state.timeDataList.timeList.find((slot) => slot.time === time)!);
+  const routes = () => app.stack.pages.map((p) => p.route);
+  return { app, s, received, tap, routes };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('booking time picker', () => {
+  it.each([
+    // clock, slot tapped, the date handed back, or null when the slot has passed
+    ['00:00', '00:00', null],
+    ['00:00', '00:30', '2025-03-01'],
+    ['14:29', '14:30', '2025-03-01'],
+    ['14:30', '14:30', null],
+    ['14:30', '15:00', '2025-03-01'],
+    ['14:31', '14:30', null],
+    ['23:29', '23:30', '2025-03-01'],
+    ['23:30', '23:30', null],
+  ])('at %s a tap on %s hands back %s', (clock, time, datetime) => {
+    const [h, m] = clock.split(':').map(Number);
+    const { app, received, tap, routes } = openAt(at(2025, 3, 1, h, m));
+    tap(time);
+    if (datetime === null) {
+      expect(app.fake.toasts()).toEqual(['服务时间已过期']);
+      expect(received).toEqual([]);
+      expect(routes().at(-1)).toBe(PICKER);
+    } else {
+      expect(app.fake.toasts()).toEqual([]);
+      expect(received).toEqual([{ maketime: expect.objectContaining({ time, datetime, selected: true, istimeend: false }) }]);
+      expect(routes().at(-1)).toBe('goodsdetails/goodsdetails');
+    }
+  });
+
+  it('hands back the slot with its id, both flags and the date, once, and closes', () => {
+    const { app, received, tap, routes } = openAt(at(2025, 3, 1, 14, 29));
+    expect(routes()).toEqual(['pages/index/index', 'goodsdetails/goodsdetails', PICKER]);
+    // The screen's event arrives before the way back.
+    app.services.events.on('maketime', () => expect(routes().at(-1)).toBe(PICKER));
+    tap('14:30');
+    tap('15:00');
+    expect(received).toEqual([{ maketime: { id: 30, time: '14:30', selected: true, istimeend: false, datetime: '2025-03-01' } }]);
+    expect(routes()).toEqual(['pages/index/index', 'goodsdetails/goodsdetails']);
+  });
+
+  it('from 23:30 on offers nothing: every tap says the time has passed', () => {
+    const { app, s, received, routes } = openAt(at(2025, 3, 1, 23, 45));
+    expect(s.state.timeDataList.day).toBe('2025-03-01');
+    for (const slot of s.state.timeDataList.timeList) s.selectTime(slot);
+    expect(app.fake.toasts()).toEqual(Array(48).fill('服务时间已过期'));
+    expect(received).toEqual([]);
+    expect(routes().at(-1)).toBe(PICKER);
+  });
+
+  it('rebuilds the slots each time it is shown again', () => {
+    const { app, s, tap } = openAt(at(2025, 3, 1, 14, 20));
+    expect(s.state.timeDataList.timeList.find((x) => x.time === '14:30')!.selected).toBe(true);
+    vi.setSystemTime(at(2025, 3, 1, 14, 40));
+    app.stack.top!.setVisible(false);
+    app.stack.top!.setVisible(true);
+    expect(s.state.timeDataList.timeList.find((x) => x.time === '14:30')!.istimeend).toBe(true);
+    tap('14:30');
+    expect(app.fake.toasts()).toEqual(['服务时间已过期']);
+  });
+
+  it('a slot still open on a list built before midnight carries the new day’s date', () => {
+    const { received, tap } = openAt(at(2025, 3, 31, 23, 10));
+    vi.setSystemTime(at(2025, 4, 1, 0, 3));
+    tap('23:30');
+    expect(received).toEqual([{ maketime: expect.objectContaining({ time: '23:30', datetime: '2025-04-01' }) }]);
+  });
+});
+
+describe('booking time picker on the screen', () => {
+  it('shows a cell per slot, open ones to book, and a tap on the cell hands it back', async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(at(2025, 3, 1, 14, 29));
+    const app = createTestApp();
+    app.services.nav.navigateTo(OPENER);
+    const received: unknown[] = [];
+    app.services.events.once('maketime', (p) => received.push(p));
+    app.services.nav.navigateTo('/' + PICKER);
+    const page = app.stack.top!;
+    const root = document.createElement('div');
+    document.body.appendChild(root);
+    const vue = createApp({
+      setup() {
+        provide(APP_SERVICES, app.services);
+        provide(PAGE_HOST, page);
+        return () => h(Goodsmaketime);
+      },
+    });
+    vue.mount(root);
+    await nextTick();
+    const cells = [...root.querySelectorAll<HTMLElement>('[data-testid="time-slot"]')];
+    const cell = (time: string) => cells.find((c) => c.textContent!.startsWith(time))!;
+    expect(cells).toHaveLength(48);
+    expect(cell('14:00').textContent).toBe('14:00不可约');
+    expect(cell('14:30').textContent).toBe('14:30预约');
+    expect(cell('14:30').classList.contains('is-open')).toBe(true);
+    cell('14:30').querySelector<HTMLElement>('.slot__tag')!.click();
+    expect(received).toEqual([{ maketime: expect.objectContaining({ time: '14:30', datetime: '2025-03-01' }) }]);
+    vue.unmount();
+    document.body.innerHTML = '';
+  });
+});
