@@ -1,13 +1,14 @@
 import type { PageComponents } from '../runtime/pages';
 import ComingSoon from '../runtime/ComingSoon.vue';
 import SearchGoods from '../goodsdetails/searchGoods.vue';
+import Goodsdetails from '../goodsdetails/goodsdetails.vue';
 import Goodsmaketime from '../goodsdetails/goodsmaketime.vue';
 import Waiter from '../goodsdetails/waiter/waiter.vue';
 import Waiterzz from '../goodsdetails/waiterzz.vue';
 
 // Screens of this group; one module so they share one chunk.
 export const pages: PageComponents = {
-  'goodsdetails/goodsdetails': ComingSoon,
+  'goodsdetails/goodsdetails': Goodsdetails,
   'goodsdetails/otherdetails': ComingSoon,
   'goodsdetails/searchGoods': SearchGoods,
   'goodsdetails/goodsmaketime': Goodsmaketime,

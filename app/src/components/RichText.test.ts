@@ -1,0 +1,38 @@
+// @vitest-environment jsdom
+// jsdom, not happy-dom: DOMPurify needs a DOM that walks and removes nodes as browsers do.
+import { describe, it, expect, afterEach } from 'vitest';
+import { createApp, h, nextTick, type App } from 'vue';
+import RichText from './RichText.vue';
+
+let vue: App | null = null;
+afterEach(() => {
+  vue?.unmount();
+  vue = null;
+  document.body.innerHTML = '';
+});
+
+function render(html: string | null | undefined): HTMLElement {
+  const root = document.createElement('div');
+  document.body.appendChild(root);
+  vue = createApp({ render: () => h(RichText, { html }) });
+  vue.mount(root);
+  return root.querySelector('.rich-text')!;
+}
+
+describe('rich text', () => {
+  it.each([
+    ['a script', '<p>须知</p><script>window.hit = 1</script>', '<p>须知</p>'],
+    ['an event handler', '<img src="a.png" onerror="window.hit = 1">', '<img src="a.png">'],
+    ['a javascript: link', '<a href="javascript:window.hit=1">点我</a>', '<a>点我</a>'],
+    ['a frame', '<iframe src="https://evil.test"></iframe><b>粗体</b>', '<b>粗体</b>'],
+  ])('takes out %s and keeps the rest', async (_n, html, kept) => {
+    const el = render(html);
+    await nextTick();
+    expect(el.innerHTML).toBe(kept);
+    expect((window as unknown as { hit?: number }).hit).toBeUndefined();
+  });
+
+  it.each([null, undefined, ''])('shows nothing for %j', (html) => {
+    expect(render(html).innerHTML).toBe('');
+  });
+});

@@ -1,0 +1,196 @@
+// Rules of composing a booking that the goods and package details screens share:
+// the earliest booking time, the travel fare and its tips, the totals of the order
+// as quantity, address and coupon change, the payment default and the payment request.
+import type { PayOrder } from '../platform/types';
+import { couponIsSet, couponReduction, isThresholdCoupon, readDecimal, roundOne, roundTripFare, totalFee, type CouponRecord } from '../components/utils/money';
+
+/** The order's total: a number, or a text with one decimal once it has been rounded. */
+export type Total = number | string;
+
+export const ORDER_TAB_ROUTE = '/pages/order/order';
+
+/** How the pay desk is set up on the booking screens. */
+export const PAY_DESK = Object.freeze({ height: '70vh', logo: '/static/logo.png', returnUrl: ORDER_TAB_ROUTE });
+
+export const THRESHOLD_REFUSED = '满减金额不足,重新选择优惠券~~~';
+
+/** The fare an order carries before any address is known; 20 once the customer turns out to have none. */
+export const INITIAL_FARE = 10;
+export const NO_ADDRESS_FARE = 20;
+
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A record with at least one field. */
+export function isFilled(v: unknown): v is Record<string, unknown> {
+  return isRecord(v) && Object.keys(v).length > 0;
+}
+
+// ---------------------------------------------------------------- booking time
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const dateText = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+
+export interface EarliestBooking {
+  /** What the order carries as `goodsMakeTime`. */
+  goodsMakeTime: string;
+  /** What the booking-time row says about it. */
+  label: string;
+}
+
+/** The first half hour still open on the local clock; past 23:30 the next midnight. */
+export function earliestBookingTime(now: Date): EarliestBooking {
+  const h = now.getHours();
+  const m = now.getMinutes();
+  if (h === 23 && m >= 30) {
+    const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+    return { goodsMakeTime: `${dateText(tomorrow)} 00:00:00`, label: '最早可约 明天00:00' };
+  }
+  const time = m < 30 ? `${pad(h)}:30` : `${pad(h + 1)}:00`;
+  return { goodsMakeTime: `${dateText(now)} ${time}`, label: `最早可约 今天${time}` };
+}
+
+/** The booking time a picker hands back: its date, a blank and its slot; null when either is missing. */
+export function chosenMakeTime(payload: unknown): string | null {
+  const slot = isRecord(payload) ? payload.maketime : undefined;
+  if (!isRecord(slot)) return null;
+  const { datetime, time } = slot;
+  if (typeof datetime !== 'string' || !datetime || typeof time !== 'string' || !time) return null;
+  return `${datetime} ${time}`;
+}
+
+// ---------------------------------------------------------------- distance and fare
+
+type Coordinate = number | string;
+
+/** A coordinate as the distance takes it: 0 when missing or an empty text. */
+export function coordinate(v: unknown): Coordinate {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string' && v !== '') return v;
+  return 0;
+}
+
+/** The latitude and longitude of a position record; 0, 0 for no record. */
+export function positionOf(rec: unknown): [Coordinate, Coordinate] {
+  const r = isRecord(rec) ? rec : {};
+  return [coordinate(r.latitude), coordinate(r.longitude)];
+}
+
+export type DistanceFn = (lat1: Coordinate, lng1: Coordinate, lat2: Coordinate, lng2: Coordinate) => string | number;
+
+export interface Travel {
+  /** Kilometres one way, as the distance utility gives them. */
+  distance: string | number;
+  /** Yuan there and back. */
+  fare: number;
+}
+
+/** One-way distance from the current location to a service address, and the round-trip fare. */
+export function travelTo(getDistance: DistanceFn, location: unknown, orderAddress: unknown): Travel {
+  const place = isRecord(orderAddress) ? orderAddress.serviceAddress : undefined;
+  const distance = getDistance(...positionOf(location), ...positionOf(place));
+  return { distance, fare: roundTripFare(Number(distance)) };
+}
+
+export interface FareRow {
+  /** The red amount beside "车费". */
+  fareText: string;
+  distanceLine: string;
+  consentLine: string;
+  roundTripLine: string;
+}
+
+export function fareRow(distance: string | number, fare: number): FareRow {
+  return {
+    fareText: '¥' + roundOne(fare),
+    distanceLine: `单程${distance}公里, 起步价3公里10元; 超出3公里后, 每公里2元; 超出13公里后, 每公里2.5元;。`,
+    consentLine: '下单即认可此车费费用',
+    roundTripLine: `(往返: ${roundOne(fare / 2)}元(单程) * 2 = ${roundOne(fare)}元)`,
+  };
+}
+
+// ---------------------------------------------------------------- totals
+// `amount` is the goods amount: the unit price times the quantity.
+
+/** Goods amount plus fare, rounded to one decimal. */
+export function roundedTotal(amount: number, fare: number): string {
+  return roundOne(amount + fare);
+}
+
+/** Goods amount less the coupon's reduction plus fare; not rounded. */
+export function couponTotal(amount: number, coupon: CouponRecord, fare: number): number {
+  return amount - couponReduction(coupon, amount) + fare;
+}
+
+/**
+ * The total after the quantity changed: rounded without a coupon, less the reduction with one;
+ * a coupon record that lacks its terms leaves the total as it was.
+ */
+export function quantityTotal(amount: number, coupon: unknown, fare: number, current: Total): Total {
+  if (!isFilled(coupon)) return roundedTotal(amount, fare);
+  if (couponIsSet(coupon)) return couponTotal(amount, coupon, fare);
+  return current;
+}
+
+export type CouponDecision =
+  | { kind: 'accepted'; total: number }
+  /** A threshold coupon the current total does not reach: drop it, total without it. */
+  | { kind: 'refused'; total: string }
+  /** A record without terms: kept, the total stays. */
+  | { kind: 'unchanged' };
+
+export function couponDecision(coupon: unknown, amount: number, fare: number, current: Total): CouponDecision {
+  const c = coupon as CouponRecord;
+  if (!couponIsSet(c)) return { kind: 'unchanged' };
+  const type = c.coupon.couponType;
+  if (isThresholdCoupon(type) && readDecimal(current) < readDecimal(type.couponFullPrice)) return { kind: 'refused', total: roundedTotal(amount, fare) };
+  return { kind: 'accepted', total: couponTotal(amount, c, fare) };
+}
+
+/** "¥" and what the coupon takes off; empty without a coupon. */
+export function couponRowText(coupon: unknown, amount: number): string {
+  return couponIsSet(coupon as CouponRecord) ? '¥' + couponReduction(coupon as CouponRecord, amount) : '';
+}
+
+/** A text total as it is, a number in its shortest decimal form. */
+export function totalText(total: Total): string {
+  return String(total);
+}
+
+// ---------------------------------------------------------------- payment
+
+export type PaymentMethod = '0' | '1';
+
+const equals = (v: unknown, n: number) => v === n || v === String(n);
+
+/** Alipay when it is on and WeChat Pay is 1 or 0; WeChat Pay in every other case. */
+export function defaultPaymentMethod(otherSetting: Record<string, unknown>): PaymentMethod {
+  const { aliPayOpen, wxPayOpen } = otherSetting;
+  return equals(aliPayOpen, 1) && (equals(wxPayOpen, 1) || equals(wxPayOpen, 0)) ? '0' : '1';
+}
+
+/** Whether a way of paying is offered: any value other than missing, empty or zero. */
+export function payOffered(flag: unknown): boolean {
+  if (flag === undefined || flag === null || flag === '' || flag === false) return false;
+  return Number(flag) !== 0;
+}
+
+export interface PayRequest extends PayOrder {
+  qr_code: boolean;
+  openid: string;
+}
+
+/** What the pay desk gets for an order `createOrder` made; the amount is the server's total. */
+export function payRequestFor(paymentMethod: unknown, totalPrice: unknown, orderNo: string): PayRequest {
+  return {
+    provider: paymentMethod === '0' ? 'alipay' : 'wxpay',
+    total_fee: totalFee(totalPrice),
+    order_no: orderNo,
+    out_trade_no: orderNo,
+    description: '商品订购',
+    type: 'clientorder',
+    qr_code: false,
+    openid: '',
+  };
+}

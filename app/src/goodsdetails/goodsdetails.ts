@@ -1,0 +1,647 @@
+import { reactive } from 'vue';
+import type { Ctx } from '../runtime/ctx';
+import type { Query } from '../runtime/query';
+import type { PayEvent } from '../platform/types';
+import { createLogin, isLoggedIn, loginState, type ClientUserRecord } from '../components/utils/login';
+import type { GoodsRecord } from '../components/utils/goods';
+import { couponIsSet, readDecimal, type CouponRecord } from '../components/utils/money';
+import { pictureUrl } from '../components/utils/picture';
+import {
+  INITIAL_FARE,
+  NO_ADDRESS_FARE,
+  ORDER_TAB_ROUTE,
+  PAY_DESK,
+  THRESHOLD_REFUSED,
+  chosenMakeTime,
+  couponDecision,
+  couponRowText,
+  couponTotal,
+  defaultPaymentMethod,
+  earliestBookingTime,
+  fareRow,
+  isFilled,
+  isRecord,
+  payOffered,
+  payRequestFor,
+  positionOf,
+  quantityTotal,
+  roundedTotal,
+  totalText,
+  travelTo,
+  type EarliestBooking,
+  type FareRow,
+  type PaymentMethod,
+  type Total,
+} from './booking';
+
+export const WAITER_LIST_ROUTE = '/goodsdetails/waiter/waiter';
+export const WAITER_QUALIFICATION_ROUTE = '/goodsdetails/waiterzz';
+export const MAKE_TIME_ROUTE = '/goodsdetails/goodsmaketime';
+export const COUPON_ROUTE = '/mine/coupon/coupon';
+export const ADDRESS_ROUTE = '/mine/address/useraddress';
+
+/** The strip ends with "查看更多" once it holds more than this many persons. */
+export const STRIP_MORE_AFTER = 9;
+export const MAX_GOODS_NUM = 100;
+
+const SUBMIT_FAILED = '系统开小差啦,重新提交一下~~~';
+
+export interface PersonnelRecord {
+  _id?: string;
+  personnelNickname?: string;
+  personnelLifePhoto?: Array<{ url?: string; [key: string]: unknown }>;
+  personnelAddress?: Record<string, unknown> | null;
+  merchant?: Record<string, unknown> | null;
+  personnelSex?: Array<{ text?: string; [key: string]: unknown }> | null;
+  personnelAge?: number | string | null;
+  personnelJobTime?: number | string | null;
+  personnelIntroduction?: string | null;
+  checked?: boolean;
+  [key: string]: unknown;
+}
+
+export interface AddressRecord {
+  _id?: string;
+  serviceAddress?: { address?: string; name?: string; latitude?: number | string; longitude?: number | string; [key: string]: unknown };
+  housenumber?: string;
+  contactPerson?: string;
+  contactPhone?: string;
+  [key: string]: unknown;
+}
+
+export interface NoticeRecord {
+  html?: string;
+  [key: string]: unknown;
+}
+
+/** The order being composed; its fields in this order are the body of `createOrder`. */
+export interface OrderModel {
+  goods: GoodsRecord;
+  user: ClientUserRecord;
+  goodsNum: number;
+  paymentMethod: PaymentMethod;
+  orderAddress: AddressRecord;
+  orderRemarks: string;
+  goodsWaiter: PersonnelRecord;
+  coupon: CouponRecord;
+  goodsMakeTime: string;
+  fare: number;
+  totalPrice: Total;
+  orderSource: number;
+}
+
+export const ORDER_FIELDS: ReadonlyArray<keyof OrderModel> = [
+  'goods',
+  'user',
+  'goodsNum',
+  'paymentMethod',
+  'orderAddress',
+  'orderRemarks',
+  'goodsWaiter',
+  'coupon',
+  'goodsMakeTime',
+  'fare',
+  'totalPrice',
+  'orderSource',
+];
+
+const textOrEmpty = (v: unknown) => v === undefined || v === null || v === '';
+
+export function createGoodsdetails(ctx: Ctx) {
+  const { utils, platform, Apis, ConfigKey, settings } = ctx;
+  const { ui, log } = platform;
+  const toast = (title: string) => ui.toast({ title, icon: 'none' });
+
+  const state = reactive({
+    goods: {} as GoodsRecord,
+    merchantPersonnel: [] as PersonnelRecord[],
+    ...loginState(),
+    addressList: [] as AddressRecord[],
+    orderXuZhi: [] as NoticeRecord[],
+    otherSetting: {} as Record<string, unknown>,
+    orderModel: {
+      goods: {},
+      user: {},
+      goodsNum: 1,
+      paymentMethod: '0',
+      orderAddress: {},
+      orderRemarks: '',
+      goodsWaiter: {},
+      coupon: {},
+      goodsMakeTime: '',
+      fare: INITIAL_FARE,
+      totalPrice: '',
+      orderSource: 0,
+    } as OrderModel,
+    distance: 0 as string | number,
+    popupShow: false,
+    popupShow1: false,
+    popupGoodsWaiterShow: false,
+    popupGoodsWaiter: {} as PersonnelRecord,
+    pageIndex: 1,
+    pageSize: 10,
+    /** The default booking time made at the first showing, with the words the row uses for it. */
+    earliest: null as EarliestBooking | null,
+  });
+
+  const login = createLogin(ctx, 'goodsdetails', state, { onUserRead: customerRead });
+
+  // ------------------------------------------------------------ the customer
+
+  /** The order names whoever is logged in now, and offers that customer's addresses. */
+  function customerRead(): void {
+    state.orderModel.user = state.user;
+    state.phoneNumber = String(state.user.doc?.clientUserPhone ?? '');
+    void getPageClientUserAddress();
+  }
+
+  /** A login run from this screen: once it has put a logged-in customer in place, read on from there. */
+  function thenReadCustomer<A extends unknown[]>(op: (...args: A) => Promise<void>) {
+    return async (...args: A): Promise<void> => {
+      const before = state.user;
+      await op(...args);
+      if (state.user !== before && isLoggedIn(state.user)) customerRead();
+    };
+  }
+
+  const userLogin = thenReadCustomer(login.userLogin);
+  const tabsClick = thenReadCustomer(login.tabsClick);
+  const btLogin = thenReadCustomer(login.btLogin);
+  const wxLogin = thenReadCustomer(login.wxLogin);
+
+  /** A WeChat login finished on the binding screen stored the customer there; take it up on return. */
+  async function readLoginFromElsewhere(): Promise<void> {
+    const user = await utils.readStored<unknown>(ConfigKey.client_user_key, null);
+    if (!isLoggedIn(user) || isLoggedIn(state.user)) return;
+    state.user = user as ClientUserRecord;
+    state.popupLoginShow = false;
+    customerRead();
+  }
+
+  // ------------------------------------------------------------ loading
+
+  function parseGoods(item: string | undefined): GoodsRecord {
+    try {
+      const goods: unknown = JSON.parse(item ?? '');
+      if (isRecord(goods)) return goods as GoodsRecord;
+      throw new Error('item is no record');
+    } catch (err) {
+      log.warn('goodsdetails.ts: goods item unreadable', (err as Error)?.message ?? err);
+      return {};
+    }
+  }
+
+  function onLoad(query: Query): void {
+    const goods = parseGoods(query.item);
+    // The first picture is the card thumbnail the customer came from; a single picture stays.
+    if (Array.isArray(goods.goodsBanner) && goods.goodsBanner.length > 1) goods.goodsBanner = goods.goodsBanner.slice(1);
+    state.goods = goods;
+    state.orderModel.goods = goods;
+    state.orderModel.totalPrice = unitPrice() * state.orderModel.goodsNum;
+    if (typeof goods.goodsTitle === 'string' && goods.goodsTitle) ctx.page.setTitle(goods.goodsTitle);
+    void queryXuzhi();
+    void getAppPagePersonnelList();
+    void getStorageUtils();
+  }
+
+  async function queryXuzhi(): Promise<void> {
+    try {
+      const res = await utils.requestUtils(Apis.queryXuzhi, 'POST', { type: '0' });
+      const data = (res.data as { result?: { data?: unknown } } | null)?.result?.data;
+      state.orderXuZhi = Array.isArray(data) ? data.filter(isRecord) : [];
+    } catch (err) {
+      log.warn('order notice load failed', (err as Error)?.message ?? err);
+    }
+  }
+
+  async function getAppPagePersonnelList(): Promise<void> {
+    try {
+      const res = await utils.requestUtils(Apis.getAppPagePersonnelList, 'POST', {
+        pageIndex: state.pageIndex,
+        pageSize: state.pageSize,
+        statusFilter: 99,
+        merchantId: state.goods.merchant?._id,
+        projectId: state.goods._id,
+      });
+      const list = (res.data as { result?: { list?: unknown } | null } | null)?.result?.list;
+      state.merchantPersonnel = [];
+      if (Array.isArray(list) && list.length) {
+        state.merchantPersonnel = list.filter(isRecord).map((p, i) => ({ ...p, checked: i === 0 }));
+        if (state.merchantPersonnel.length) state.orderModel.goodsWaiter = state.merchantPersonnel[0];
+      }
+    } catch (err) {
+      log.warn('personnel load failed', (err as Error)?.message ?? err);
+    }
+  }
+
+  /** Location, customer, push id, then the other settings; each read stands alone. */
+  async function getStorageUtils(): Promise<void> {
+    await login.getStorageUtils();
+    const other = await utils.readStored<unknown>(ConfigKey.other_setting_key, null);
+    if (isRecord(other)) {
+      state.otherSetting = other;
+      state.orderModel.paymentMethod = defaultPaymentMethod(other);
+    }
+  }
+
+  async function getPageClientUserAddress(): Promise<void> {
+    let list: unknown;
+    try {
+      const res = await utils.requestUtils(Apis.getPageClientUserAddress, 'POST', { pageIndex: 1, pageSize: 10, phoneNumber: state.phoneNumber });
+      list = (res.data as { result?: { list?: unknown } | null } | null)?.result?.list;
+      if (!Array.isArray(list)) throw new Error('address answer has no list');
+    } catch (err) {
+      log.warn('address load failed', (err as Error)?.message ?? err);
+      return;
+    }
+    state.addressList = (list as unknown[]).filter(isRecord);
+    if (state.addressList.length) {
+      state.orderModel.orderAddress = state.addressList[0];
+      computeTravel(false);
+    } else {
+      state.distance = 0;
+      state.orderModel.fare = NO_ADDRESS_FARE;
+      state.orderModel.totalPrice = roundedTotal(readDecimal(state.orderModel.totalPrice), NO_ADDRESS_FARE);
+    }
+  }
+
+  // ------------------------------------------------------------ showing
+
+  let subscriptions: Array<() => void> = [];
+  let shownBefore = false;
+
+  function unsubscribe(): void {
+    for (const off of subscriptions) off();
+    subscriptions = [];
+  }
+
+  /** One delivery of each choice per showing; what an earlier showing left waiting is replaced. */
+  function subscribe(): void {
+    unsubscribe();
+    const { events } = ctx;
+    subscriptions = [
+      events.once('pay', onPay),
+      events.once('coupon', onCoupon),
+      events.once('maketime', onMakeTime),
+      events.once('selectPersonner', onSelectPersonner),
+    ];
+  }
+
+  function onShow(): void {
+    if (!state.orderModel.goodsMakeTime) {
+      state.earliest = earliestBookingTime(new Date());
+      state.orderModel.goodsMakeTime = state.earliest.goodsMakeTime;
+    }
+    subscribe();
+    if (shownBefore && !isLoggedIn(state.user)) void readLoginFromElsewhere();
+    shownBefore = true;
+  }
+
+  function onUnload(): void {
+    unsubscribe();
+  }
+
+  // ------------------------------------------------------------ amounts
+
+  function unitPrice(): number {
+    return readDecimal(state.goods.goodsPrice);
+  }
+
+  function goodsAmount(): number {
+    return unitPrice() * state.orderModel.goodsNum;
+  }
+
+  /** The order's address changed: distance, fare and total follow it. */
+  function computeTravel(afterPay: boolean): void {
+    const m = state.orderModel;
+    const amount = goodsAmount();
+    m.totalPrice = amount;
+    const { distance, fare } = travelTo(utils.getDistance, state.address, m.orderAddress);
+    state.distance = distance;
+    m.fare = fare;
+    m.totalPrice = roundedTotal(amount, fare);
+    if (afterPay && couponIsSet(m.coupon)) m.totalPrice = couponTotal(amount, m.coupon, fare);
+  }
+
+  function goodsNumChange(value: unknown): void {
+    // A box cleared while typing is no quantity yet.
+    if (typeof value === 'string' && value.trim() === '') return;
+    const q = Math.round(Number(value));
+    if (!Number.isFinite(q)) return;
+    const m = state.orderModel;
+    m.goodsNum = Math.min(MAX_GOODS_NUM, Math.max(1, q));
+    m.totalPrice = quantityTotal(goodsAmount(), m.coupon, m.fare, m.totalPrice);
+  }
+
+  // ------------------------------------------------------------ choices handed back
+
+  function onPay(payload: unknown): void {
+    if (!isFilled(payload)) return;
+    const address = payload as AddressRecord;
+    // The row shows the first address of the list: the chosen one goes there, once.
+    state.addressList = [address, ...state.addressList.filter((a) => address._id === undefined || a._id !== address._id)];
+    state.orderModel.orderAddress = state.addressList[0];
+    computeTravel(true);
+  }
+
+  function onCoupon(payload: unknown): void {
+    const m = state.orderModel;
+    const chosen = isRecord(payload) ? payload.coupon : undefined;
+    m.coupon = isRecord(chosen) ? (chosen as CouponRecord) : {};
+    const decision = couponDecision(m.coupon, goodsAmount(), m.fare, m.totalPrice);
+    if (decision.kind === 'refused') {
+      toast(THRESHOLD_REFUSED);
+      m.coupon = {};
+      m.totalPrice = decision.total;
+    } else if (decision.kind === 'accepted') {
+      m.totalPrice = decision.total;
+    }
+  }
+
+  function onMakeTime(payload: unknown): void {
+    const time = chosenMakeTime(payload);
+    if (time) state.orderModel.goodsMakeTime = time;
+  }
+
+  function onSelectPersonner(payload: unknown): void {
+    if (!isFilled(payload)) return;
+    const person = payload as PersonnelRecord;
+    // The person moves to the front; a second card of the same person would only confuse.
+    const rest = state.merchantPersonnel.filter((p) => person._id === undefined || p._id !== person._id);
+    state.merchantPersonnel = [{ ...person }, ...rest];
+    state.merchantPersonnel.forEach((p, i) => (p.checked = i === 0));
+    state.orderModel.goodsWaiter = state.merchantPersonnel[0];
+  }
+
+  // ------------------------------------------------------------ personnel
+
+  function clickPersonnel(person: PersonnelRecord): void {
+    state.orderModel.goodsWaiter = person;
+    for (const p of state.merchantPersonnel) p.checked = p._id === person._id;
+  }
+
+  function openWaiterIntroduction(person: PersonnelRecord): void {
+    state.popupGoodsWaiter = person;
+    state.popupGoodsWaiterShow = true;
+  }
+
+  function showMore(): boolean {
+    return state.merchantPersonnel.length > STRIP_MORE_AFTER;
+  }
+
+  function personnelPicture(person: PersonnelRecord): string {
+    return pictureUrl(person.personnelLifePhoto);
+  }
+
+  function personnelPhotos(person: PersonnelRecord): string[] {
+    const photos = Array.isArray(person.personnelLifePhoto) ? person.personnelLifePhoto : [];
+    return photos.map((p) => pictureUrl([p]));
+  }
+
+  function personnelDistance(person: PersonnelRecord): string {
+    const own = person.personnelAddress;
+    const to = isFilled(own) ? own : isRecord(person.merchant) ? person.merchant.merchantAmapAddress : undefined;
+    return utils.getDistance(...positionOf(state.address), ...positionOf(to)) + 'km';
+  }
+
+  /** The rows of the introduction popup, with what each shows when the record lacks it. */
+  function waiterRows(person: PersonnelRecord = state.popupGoodsWaiter) {
+    const sex = person.personnelSex;
+    const sexText = sex === undefined || sex === null ? '女' : Array.isArray(sex) && sex.length && sex[0]?.text ? String(sex[0].text) : '保密';
+    return {
+      nickname: person.personnelNickname ?? '',
+      sex: sexText,
+      age: (textOrEmpty(person.personnelAge) ? '20' : String(person.personnelAge)) + '岁',
+      jobTime: (textOrEmpty(person.personnelJobTime) ? '1' : String(person.personnelJobTime)) + '年',
+      introduction: textOrEmpty(person.personnelIntroduction) ? '暂无' : String(person.personnelIntroduction),
+    };
+  }
+
+  // ------------------------------------------------------------ what the screen shows
+
+  function bannerPictures(): string[] {
+    const list = Array.isArray(state.goods.goodsBanner) ? state.goods.goodsBanner : [];
+    return list.map((p) => pictureUrl([p]));
+  }
+
+  function thumbnail(): string {
+    return pictureUrl(state.goods.goodsBanner);
+  }
+
+  function detailPictures(): string[] {
+    const list = Array.isArray(state.goods.goodsImg) ? state.goods.goodsImg : [];
+    return list.map((p) => pictureUrl([p])).filter(Boolean);
+  }
+
+  function sexLimit(): string {
+    const list = state.goods.goodsSex;
+    const first = Array.isArray(list) ? (list[0] as { text?: unknown } | undefined) : undefined;
+    return typeof first?.text === 'string' ? first.text : '';
+  }
+
+  function noticeHtml(): string {
+    const html = state.orderXuZhi[0]?.html;
+    return typeof html === 'string' ? html : '';
+  }
+
+  /** The first address of the customer's list, or null for the row's invitation to add one. */
+  function shownAddress(): AddressRecord | null {
+    return state.addressList[0] ?? null;
+  }
+
+  /** The default reads as words while it stands; a chosen time reads as it is. */
+  function makeTimeText(): string {
+    const t = state.orderModel.goodsMakeTime;
+    return state.earliest && t === state.earliest.goodsMakeTime ? state.earliest.label : t;
+  }
+
+  function fareLines(): FareRow {
+    return fareRow(state.distance, state.orderModel.fare);
+  }
+
+  function couponText(): string {
+    return couponRowText(state.orderModel.coupon, goodsAmount());
+  }
+
+  function totalShown(): string {
+    return totalText(state.orderModel.totalPrice);
+  }
+
+  const pictures = {
+    magnifier: settings.imageBaseUrl + 'suofanglogo.png?v=1',
+    alipay: settings.imageBaseUrl + 'paylogo/zhifubLOGO.png?v=1',
+    wxpay: settings.imageBaseUrl + 'paylogo/weixinlogo.png?v=1',
+    guarantee: settings.secondImageBaseUrl + 'app-client/home/icon-1.png',
+  };
+
+  function aliPayShown(): boolean {
+    return payOffered(state.otherSetting.aliPayOpen);
+  }
+
+  function wxPayShown(): boolean {
+    return payOffered(state.otherSetting.wxPayOpen);
+  }
+
+  // ------------------------------------------------------------ navigation
+
+  function toWaiterList(): void {
+    utils.toPageItem(WAITER_LIST_ROUTE, state.goods);
+  }
+
+  function toWaiterQualification(): void {
+    utils.toPageItem(WAITER_QUALIFICATION_ROUTE, state.popupGoodsWaiter);
+  }
+
+  function toMakeTime(): void {
+    utils.toPage(MAKE_TIME_ROUTE);
+  }
+
+  function toCoupon(): void {
+    utils.toPageItem(COUPON_ROUTE, 1);
+  }
+
+  function toAddress(): void {
+    utils.toPageItem(ADDRESS_ROUTE, 'pay');
+  }
+
+  function openNotice(): void {
+    state.popupShow1 = true;
+  }
+
+  // ------------------------------------------------------------ booking and paying
+
+  /** "立即预约". */
+  function makeAppointment(): void {
+    if (!login.userIsLogin()) {
+      toast('您还没有登录,请先进行登录');
+      void userLogin();
+      return;
+    }
+    if (!state.merchantPersonnel.length) {
+      toast('暂无服务人员');
+      return;
+    }
+    const m = state.orderModel;
+    m.goodsNum = 1;
+    m.coupon = {};
+    m.totalPrice = roundedTotal(unitPrice() * 1, m.fare);
+    state.popupShow = true;
+  }
+
+  /** A plain copy of the order with its fields in the agreed order. */
+  function orderBody(): Record<string, unknown> {
+    const body: Record<string, unknown> = {};
+    for (const field of ORDER_FIELDS) body[field] = state.orderModel[field];
+    return JSON.parse(JSON.stringify(body));
+  }
+
+  /** "立即支付". */
+  async function submitOrder(): Promise<void> {
+    const m = state.orderModel;
+    if (!isFilled(m.orderAddress)) {
+      toast('地址不能为空!');
+      return;
+    }
+    ui.showLoading({ title: '提交中...', mask: true });
+    m.orderSource = 0;
+    let answer: { code?: unknown; totalPrice?: unknown; order_no?: unknown };
+    try {
+      const res = await utils.requestUtils(Apis.createOrder, 'POST', orderBody());
+      answer = isRecord(res.data) ? res.data : {};
+    } catch (err) {
+      log.error('createOrder failed', (err as Error)?.message ?? err);
+      ui.hideLoading();
+      toast(SUBMIT_FAILED);
+      return;
+    }
+    if (answer.code === 200) {
+      const request = payRequestFor(m.paymentMethod, answer.totalPrice, String(answer.order_no ?? ''));
+      try {
+        platform.pay.createOrder(request, { ...PAY_DESK }, onPayEvent);
+      } catch (err) {
+        log.error('pay desk did not open', (err as Error)?.message ?? err);
+        toast(SUBMIT_FAILED);
+      }
+    } else {
+      log.warn('createOrder refused', answer.code, (answer as { message?: unknown }).message);
+      toast(SUBMIT_FAILED);
+    }
+    ui.hideLoading();
+  }
+
+  function toOrderTab(): void {
+    try {
+      ctx.nav.switchTab(ORDER_TAB_ROUTE);
+    } catch (err) {
+      log.error('switching to the order tab failed', (err as Error)?.message ?? err);
+    }
+  }
+
+  function onPayEvent(e: PayEvent): void {
+    switch (e.kind) {
+      case 'create':
+        return;
+      case 'success': {
+        const ok = isRecord(e.result) && e.result.user_order_success === true;
+        toast(ok ? '支付成功' : '支付成功,支付订单金额有误');
+        toOrderTab();
+        return;
+      }
+      case 'cancel':
+        toOrderTab();
+        toast('取消支付');
+        return;
+      case 'fail':
+        log.warn('payment failed', e.error);
+        toOrderTab();
+        toast('支付失败');
+        return;
+    }
+  }
+
+  return {
+    state,
+    ...login,
+    userLogin,
+    tabsClick,
+    btLogin,
+    wxLogin,
+    pictures,
+    onLoad,
+    onShow,
+    onUnload,
+    getStorageUtils,
+    queryXuzhi,
+    getAppPagePersonnelList,
+    getPageClientUserAddress,
+    goodsNumChange,
+    clickPersonnel,
+    openWaiterIntroduction,
+    showMore,
+    personnelPicture,
+    personnelPhotos,
+    personnelDistance,
+    waiterRows,
+    bannerPictures,
+    thumbnail,
+    detailPictures,
+    sexLimit,
+    noticeHtml,
+    shownAddress,
+    makeTimeText,
+    fareLines,
+    couponText,
+    totalShown,
+    aliPayShown,
+    wxPayShown,
+    toWaiterList,
+    toWaiterQualification,
+    toMakeTime,
+    toCoupon,
+    toAddress,
+    openNotice,
+    makeAppointment,
+    submitOrder,
+    onPayEvent,
+  };
+}
