@@ -1,7 +1,7 @@
 import type { PageComponents } from '../runtime/pages';
-import ComingSoon from '../runtime/ComingSoon.vue';
 import SearchGoods from '../goodsdetails/searchGoods.vue';
 import Goodsdetails from '../goodsdetails/goodsdetails.vue';
+import Otherdetails from '../goodsdetails/otherdetails.vue';
 import Goodsmaketime from '../goodsdetails/goodsmaketime.vue';
 import Waiter from '../goodsdetails/waiter/waiter.vue';
 import Waiterzz from '../goodsdetails/waiterzz.vue';
@@ -9,7 +9,7 @@ import Waiterzz from '../goodsdetails/waiterzz.vue';
 // Screens of this group; one module so they share one chunk.
 export const pages: PageComponents = {
   'goodsdetails/goodsdetails': Goodsdetails,
-  'goodsdetails/otherdetails': ComingSoon,
+  'goodsdetails/otherdetails': Otherdetails,
   'goodsdetails/searchGoods': SearchGoods,
   'goodsdetails/goodsmaketime': Goodsmaketime,
   'goodsdetails/waiterzz': Waiterzz,

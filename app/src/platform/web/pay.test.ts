@@ -1,0 +1,218 @@
+// @vitest-environment jsdom
+import { describe, it, expect, vi, afterEach } from 'vitest';
+import { createApp, nextTick, type App } from 'vue';
+import PayDesk from './sheets/PayDesk.vue';
+import type { PayEvent, PayOrder } from '../types';
+import { PAY_PATH, PAY_TIMEOUT_MS, amountText, createWebPay, type PayDeskModel } from './pay';
+
+const BASE = 'https://api.test';
+const OPTS = { height: '70vh', logo: '/static/logo.png', returnUrl: '/pages/order/order' };
+
+function order(over: Partial<PayOrder> = {}): PayOrder {
+  return {
+    provider: 'alipay',
+    total_fee: 12890,
+    order_no: 'NO-1',
+    out_trade_no: 'NO-1',
+    description: '商品订购',
+    type: 'clientorder',
+    qr_code: false,
+    openid: '',
+    ...over,
+  };
+}
+
+type Answer = { status: number; body: unknown } | Error | 'hang';
+
+/** The stand-in: answers from a queue and records each request. */
+function standin(answers: Answer[]) {
+  const requests: Array<{ url: string; body: unknown }> = [];
+  const fetch = vi.fn(async (url: string | URL | Request, init?: RequestInit) => {
+    requests.push({ url: String(url), body: JSON.parse(String(init?.body)) });
+    const a = answers.shift();
+    if (!a) throw new Error('nothing scripted');
+    if (a === 'hang')
+      return new Promise<Response>((_, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+    if (a instanceof Error) throw a;
+    return new Response(typeof a.body === 'string' ? a.body : JSON.stringify(a.body), { status: a.status });
+  });
+  return { fetch: fetch as unknown as typeof globalThis.fetch, requests };
+}
+
+function setup(answers: Answer[] = []) {
+  const s = standin(answers);
+  const desks: PayDeskModel[] = [];
+  const events: PayEvent[] = [];
+  const port = createWebPay({ serviceBase: BASE, fetch: s.fetch, views: { payDesk: (m) => void desks.push(m) } });
+  const open = (o: PayOrder = order()) => port.createOrder(o, OPTS, (e) => void events.push(e));
+  return { ...s, desks, events, open, kinds: () => events.map((e) => e.kind) };
+}
+
+// The widgets' style sheets mean nothing to these tests.
+vi.mock('vant/es/popup/style/index', () => ({}));
+vi.mock('vant/es/icon/style/index', () => ({}));
+vi.mock('vant/es/cell/style/index', () => ({}));
+vi.mock('vant/es/cell-group/style/index', () => ({}));
+vi.mock('vant/es/button/style/index', () => ({}));
+
+afterEach(() => vi.useRealTimers());
+
+describe('amountText', () => {
+  it.each([
+    [230, '¥2.30'],
+    [12890, '¥128.90'],
+    [2000, '¥20.00'],
+    [1, '¥0.01'],
+    [0, '¥0.00'],
+  ])('%i fen reads %s', (fee, text) => expect(amountText(fee)).toBe(text));
+});
+
+describe('pay desk', () => {
+  it.each([
+    ['alipay', '支付宝'],
+    ['wxpay', '微信支付'],
+  ] as const)('opens for %s with what the screen asked for and reports create', (provider, name) => {
+    const t = setup();
+    const o = order({ provider });
+    t.open(o);
+    const m = t.desks[0];
+    expect(m).toMatchObject({ show: true, height: '70vh', logo: '/static/logo.png', providerName: name, amount: '¥128.90', orderNo: 'NO-1', busy: false });
+    expect(t.events).toEqual([{ kind: 'create', order: o }]);
+    expect(t.requests).toEqual([]);
+  });
+
+  it.each([
+    ['an unknown provider', { provider: 'paypal' as PayOrder['provider'] }],
+    ['a fractional amount', { total_fee: 128.9 }],
+    ['a negative amount', { total_fee: -100 }],
+    ['no order number', { out_trade_no: '' }],
+  ])('with %s reports a failure and opens no desk', (_, over) => {
+    const t = setup();
+    t.open(order(over));
+    expect(t.desks).toEqual([]);
+    expect(t.kinds()).toEqual(['fail']);
+  });
+
+  it.each([true, false])('"确认支付" pays through the stand-in and hands on its answer (user_order_success %s)', async (ok) => {
+    const answer = { user_order_success: ok, out_trade_no: 'NO-1' };
+    const t = setup([{ status: 200, body: answer }]);
+    t.open(order({ provider: 'wxpay', total_fee: 230 }));
+    const m = t.desks[0];
+    const paying = m.confirm();
+    expect(m.busy).toBe(true);
+    await paying;
+    expect(t.requests).toEqual([{ url: BASE + PAY_PATH, body: { out_trade_no: 'NO-1', provider: 'wxpay', total_fee: 230 } }]);
+    expect(t.events.slice(1)).toEqual([{ kind: 'success', result: answer }]);
+    expect(m.show).toBe(false);
+  });
+
+  it.each([
+    ['a refusal with its message', { status: 409, body: { message: '订单已超过支付时限' } }, '订单已超过支付时限'],
+    ['a server error without JSON', { status: 502, body: 'Bad Gateway' }, '沙箱收银台出错（502）'],
+    ['an answer without the flag', { status: 200, body: { ok: true } }, '沙箱收银台的回答无法识别'],
+    ['no connection', new TypeError('Failed to fetch'), '沙箱收银台无法连接：Failed to fetch'],
+  ] as const)('%s ends in a failure', async (_, answer, message) => {
+    const t = setup([answer]);
+    t.open();
+    await t.desks[0].confirm();
+    expect(t.kinds()).toEqual(['create', 'fail']);
+    expect(((t.events[1] as { error: Error }).error).message).toBe(message);
+    expect(t.desks[0].show).toBe(false);
+  });
+
+  it('gives up on a stand-in that never answers', async () => {
+    vi.useFakeTimers();
+    const t = setup(['hang']);
+    t.open();
+    const paying = t.desks[0].confirm();
+    await vi.advanceTimersByTimeAsync(PAY_TIMEOUT_MS);
+    await paying;
+    expect(t.kinds()).toEqual(['create', 'fail']);
+    expect(((t.events[1] as { error: Error }).error).message).toBe('沙箱收银台响应超时');
+  });
+
+  it('"取消" reports cancel and asks nobody', () => {
+    const t = setup();
+    t.open();
+    t.desks[0].cancel();
+    t.desks[0].cancel();
+    expect(t.kinds()).toEqual(['create', 'cancel']);
+    expect(t.desks[0].show).toBe(false);
+    expect(t.requests).toEqual([]);
+  });
+
+  it('"模拟支付失败" reports a failure and asks nobody', () => {
+    const t = setup();
+    t.open();
+    t.desks[0].simulateFailure();
+    expect(t.kinds()).toEqual(['create', 'fail']);
+    expect(t.requests).toEqual([]);
+  });
+
+  it('while paying it can neither be closed nor paid twice; the answer decides', async () => {
+    const t = setup([{ status: 200, body: { user_order_success: true } }]);
+    t.open();
+    const m = t.desks[0];
+    const paying = m.confirm();
+    m.cancel();
+    m.simulateFailure();
+    await m.confirm();
+    await paying;
+    expect(t.requests).toHaveLength(1);
+    expect(t.kinds()).toEqual(['create', 'success']);
+  });
+
+  it('a new request closes a desk left open, as a cancel', () => {
+    const t = setup();
+    t.open(order({ out_trade_no: 'NO-1' }));
+    t.open(order({ out_trade_no: 'NO-2' }));
+    expect(t.kinds()).toEqual(['create', 'cancel', 'create']);
+    expect(t.desks.map((d) => d.show)).toEqual([false, true]);
+    t.desks[0].cancel();
+    expect(t.kinds()).toEqual(['create', 'cancel', 'create']);
+  });
+});
+
+describe('pay desk sheet', () => {
+  let vue: App | null = null;
+  afterEach(() => {
+    vue?.unmount();
+    vue = null;
+    document.body.innerHTML = '';
+  });
+
+  async function show(o: PayOrder = order()) {
+    const t = setup([{ status: 200, body: { user_order_success: true } }]);
+    t.open(o);
+    const root = document.createElement('div');
+    document.body.appendChild(root);
+    vue = createApp(PayDesk, { model: t.desks[0], onClosed: () => {} });
+    vue.mount(root);
+    await nextTick();
+    await nextTick();
+    const button = (text: string) => [...root.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === text)!;
+    return { ...t, root, button };
+  }
+
+  it('says it is a sandbox and shows the logo, the provider and the amount at the asked height', async () => {
+    const { root, button } = await show(order({ provider: 'wxpay', total_fee: 1990 }));
+    const sheet = root.querySelector<HTMLElement>('.paydesk')!;
+    expect(sheet.style.height).toBe('70vh');
+    expect(sheet.textContent).toContain('收银台（沙箱）');
+    expect(sheet.textContent).toContain('微信支付');
+    expect(root.querySelector('[data-testid="paydesk-amount"]')!.textContent).toBe('¥19.90');
+    expect(root.querySelector('img')!.getAttribute('src')).toBe('/static/logo.png');
+    expect(['确认支付', '模拟支付失败', '取消'].map((t) => !!button(t))).toEqual([true, true, true]);
+  });
+
+  it.each([
+    ['确认支付', 'success'],
+    ['模拟支付失败', 'fail'],
+    ['取消', 'cancel'],
+  ])('"%s" ends in %s and closes the desk', async (text, kind) => {
+    const t = await show();
+    t.button(text).click();
+    await vi.waitFor(() => expect(t.kinds()).toEqual(['create', kind]));
+    expect(t.desks[0].show).toBe(false);
+  });
+});
