@@ -10,6 +10,9 @@ import { createWebCanvas } from './canvas';
 import { createWebAuth, type SheetViews } from './auth';
 import { createWebPermission } from './permission';
 import { createWebLocation, type LocationViews } from './location';
+import { createWebMedia } from './media';
+import { createWebCloud } from './cloud';
+import { createWebPay, type PayViews } from './pay';
 
 // The sandbox sheets are fetched the first time one opens, not with the first screen.
 const sheets = () => import('./sheets');
@@ -26,18 +29,10 @@ const sheetViews: SheetViews = {
 const locationViews: LocationViews = {
   placePicker: later((m, model: Parameters<LocationViews['placePicker']>[0]) => m.locationViews.placePicker(model)),
 };
+const payViews: PayViews = {
+  payDesk: later((m, model: Parameters<PayViews['payDesk']>[0]) => m.payViews.payDesk(model)),
+};
 const showSettingsHelp = (title: string, message: string) => sheets().then((m) => m.showSettingsHelp(title, message));
-
-/** A port that this build does not offer yet (or only in part): every other call fails and says so. */
-function unavailable<T extends object>(port: string, offered: Partial<T> = {}): T {
-  return new Proxy(offered as T, {
-    get: (target, op) => (op in target ? target[op as keyof T] : () => {
-      const err = new Error(`${port}.${String(op)} is not available in this build`);
-      if (op === 'closeOneTap' || op === 'onMessage') throw err;
-      return Promise.reject(err);
-    }),
-  });
-}
 
 export interface WebPlatformOptions {
   /** Where the server's stand-ins for the outside services answer. */
@@ -57,9 +52,9 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     location: createWebLocation({ serviceBase: opts.serviceBase, views: locationViews }),
     permission: createWebPermission({ showHelp: showSettingsHelp }),
     auth: createWebAuth({ serviceBase: opts.serviceBase, views: sheetViews }),
-    media: unavailable('media'),
-    cloud: unavailable('cloud'),
-    pay: unavailable('pay'),
+    media: createWebMedia(),
+    cloud: createWebCloud({ serviceBase: opts.serviceBase, storage: createWebStorage() }),
+    pay: createWebPay({ serviceBase: opts.serviceBase, views: payViews }),
     log: console,
   };
 }

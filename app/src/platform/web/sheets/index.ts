@@ -4,9 +4,11 @@ import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import type { SheetViews } from '../auth';
 import type { LocationViews } from '../location';
+import type { PayViews } from '../pay';
 import OneTapSheet from './OneTapSheet.vue';
 import WechatSheet from './WechatSheet.vue';
 import PlacePicker from './PlacePicker.vue';
+import PayDesk from './PayDesk.vue';
 import './sheets.css';
 
 // The sheets stand for pages of the device, above everything the app shows, its
@@ -34,6 +36,10 @@ export const sheetViews: SheetViews = {
 
 export const locationViews: LocationViews = {
   placePicker: (model) => mount(PlacePicker, model),
+};
+
+export const payViews: PayViews = {
+  payDesk: (model) => mount(PayDesk, model),
 };
 
 export async function showSettingsHelp(title: string, message: string): Promise<void> {
