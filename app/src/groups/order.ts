@@ -1,7 +1,7 @@
 import type { PageComponents } from '../runtime/pages';
-import ComingSoon from '../runtime/ComingSoon.vue';
+import OrderDetails from '../order/orderdetails.vue';
 
 // Screens of this group; one module so they share one chunk.
 export const pages: PageComponents = {
-  'order/orderdetails': ComingSoon,
+  'order/orderdetails': OrderDetails,
 };

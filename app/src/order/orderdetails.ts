@@ -1,0 +1,360 @@
+import { reactive } from 'vue';
+import type { Ctx } from '../runtime/ctx';
+import type { Query } from '../runtime/query';
+import type { PayEvent } from '../platform/types';
+import type { GoodsRecord } from '../components/utils/goods';
+import { SERVICE_TOP_CLASSIFY_ID } from '../components/utils/goods';
+import type { CouponRecord } from '../components/utils/money';
+import { readDecimal, roundOne } from '../components/utils/money';
+import { pictureUrl } from '../components/utils/picture';
+import { PAY_DESK, ORDER_TAB_ROUTE, payRequestFor } from '../goodsdetails/booking';
+import type { AddressRecord, PersonnelRecord } from '../goodsdetails/goodsdetails';
+import {
+  STEP_TITLES,
+  bottomBarFor,
+  countdownAt,
+  couponAmountText,
+  orderStateOf,
+  orderStatusCode,
+  payButtonText,
+  paymentTag,
+  progressFor,
+  stepLooks,
+  type BottomBar,
+  type StepLook,
+} from '../components/utils/orderState';
+
+export const MERCHANT_DETAILS_ROUTE = '/merchant/merchantdetails';
+export const ORDER_CLOUD_OBJECT = 'tavu-client-order-co';
+export const REFUND_SUCCESS = 10000;
+
+const CANCEL_FAILED = '订单取消失败';
+
+/** One order as the order list answers it. */
+export interface OrderRecord {
+  _id?: string;
+  out_trade_no?: string;
+  orderStatus?: number | string;
+  isOnCar?: boolean;
+  time?: string;
+  orderTimeout?: string | number;
+  totalPrice?: number | string;
+  fare?: number | string;
+  paymentMethod?: string;
+  goodsNum?: number | string;
+  orderRemarks?: string;
+  goods?: GoodsRecord;
+  goodsWaiter?: PersonnelRecord;
+  orderAddress?: AddressRecord;
+  coupon?: CouponRecord;
+  [key: string]: unknown;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isFilled = (v: unknown): v is Record<string, unknown> => isRecord(v) && Object.keys(v).length > 0;
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+export function createOrderdetails(ctx: Ctx) {
+  const { utils, platform, Apis, settings } = ctx;
+  const { ui, log } = platform;
+  const toast = (title: string) => ui.toast({ title, icon: 'none' });
+
+  const state = reactive({
+    orderItem: {} as OrderRecord,
+    /** The order's state code at opening; null when it carried none that reads as a number. */
+    orderState: null as number | null,
+    topClassifyId: '',
+    current: -1,
+    error: false,
+    error1: false,
+    error2: false,
+    error3: false,
+    error4: false,
+    error5: false,
+    minute: '00',
+    second: '00',
+  });
+
+  let countdown: ReturnType<Ctx['page']['setInterval']> | null = null;
+
+  // ------------------------------------------------------------ opening
+
+  function parseOrder(item: string | undefined): OrderRecord {
+    try {
+      const order: unknown = JSON.parse(item ?? '');
+      if (isRecord(order)) return order as OrderRecord;
+      throw new Error('item is no record');
+    } catch (err) {
+      log.warn('orderdetails.ts: order item unreadable', (err as Error)?.message ?? err);
+      return {};
+    }
+  }
+
+  function onLoad(query: Query): void {
+    const order = parseOrder(query.item);
+    state.orderItem = order;
+    state.orderState = orderStatusCode(order.orderStatus);
+    state.topClassifyId = text(order.goods?.classify?.topClassifyId);
+    const { current, errors } = progressFor(order.orderStatus, order.isOnCar);
+    state.current = current;
+    [state.error, state.error1, state.error2, state.error3, state.error4, state.error5] = errors;
+  }
+
+  function onReady(): void {
+    if (state.orderState !== 0 || countdownAt(state.orderItem.orderTimeout, Date.now()).over) return;
+    stopCountdown();
+    // The first figures come a second after the start; until then the button reads 00:00.
+    countdown = ctx.page.setInterval(tick, 1000);
+  }
+
+  function tick(): void {
+    const c = countdownAt(state.orderItem.orderTimeout, Date.now());
+    state.minute = c.minute;
+    state.second = c.second;
+    if (c.over) stopCountdown();
+  }
+
+  function stopCountdown(): void {
+    ctx.page.clearTimer(countdown);
+    countdown = null;
+  }
+
+  function onUnload(): void {
+    stopCountdown();
+  }
+
+  // ------------------------------------------------------------ what the screen shows
+
+  function steps(): Array<{ title: string; look: StepLook }> {
+    const errors = [state.error, state.error1, state.error2, state.error3, state.error4, state.error5];
+    const looks = stepLooks({ current: state.current, errors });
+    return STEP_TITLES.map((title, i) => ({ title, look: looks[i] }));
+  }
+
+  function bottomBar(): BottomBar {
+    return bottomBarFor(state.orderState);
+  }
+
+  function payText(): string {
+    return payButtonText(state.minute, state.second);
+  }
+
+  function stateTag(): { text: string; color: string } {
+    return orderStateOf(state.orderItem.orderStatus);
+  }
+
+  function addressLine(): string {
+    const a = state.orderItem.orderAddress;
+    return [text(a?.serviceAddress?.address), text(a?.serviceAddress?.name), text(a?.housenumber)].join(' ');
+  }
+
+  function contactPerson(): string {
+    return text(state.orderItem.orderAddress?.contactPerson);
+  }
+
+  function contactPhone(): string {
+    return text(state.orderItem.orderAddress?.contactPhone);
+  }
+
+  function goodsPicture(): string {
+    return pictureUrl(state.orderItem.goods?.goodsBanner);
+  }
+
+  function goodsTitle(): string {
+    return text(state.orderItem.goods?.goodsTitle);
+  }
+
+  /** The goods' merchant by its short name, or its full name when it has none. */
+  function merchantName(): string {
+    const m = state.orderItem.goods?.merchant;
+    if (!isRecord(m)) return '';
+    const short = text(m.merchantAbbreviation);
+    return short || text(m.merchantName);
+  }
+
+  function isService(): boolean {
+    return state.topClassifyId === SERVICE_TOP_CLASSIFY_ID;
+  }
+
+  function goodsTimeLine(): string {
+    return text(state.orderItem.goods?.goodsTime) + '/分钟';
+  }
+
+  function quantityLabel(): string {
+    return isService() ? '服务次数' : '商品数量';
+  }
+
+  function quantityLine(): string {
+    return 'x' + text(state.orderItem.goodsNum);
+  }
+
+  function remarks(): string {
+    return text(state.orderItem.orderRemarks);
+  }
+
+  function totalPriceText(): string {
+    return '¥' + text(state.orderItem.totalPrice);
+  }
+
+  function fareText(): string {
+    return '¥' + roundOne(readDecimal(state.orderItem.fare));
+  }
+
+  function couponText(): string {
+    return '¥' + couponAmountText(state.orderItem.coupon);
+  }
+
+  function payTag(): { text: string; type: 'primary' | 'success' } {
+    return paymentTag(state.orderItem.paymentMethod);
+  }
+
+  const addressIcon = settings.imageBaseUrl + 'other/address.png?v=1';
+
+  // ------------------------------------------------------------ operations
+
+  /** The personnel's merchant; without personnel nothing happens. */
+  function toMerchant(): void {
+    const merchant = state.orderItem.goodsWaiter?.merchant;
+    if (!isFilled(merchant)) return;
+    utils.toPageItem(MERCHANT_DETAILS_ROUTE, merchant);
+  }
+
+  async function copyOrderNo(): Promise<void> {
+    try {
+      await platform.clipboard.setText(text(state.orderItem.out_trade_no));
+      toast('复制成功');
+    } catch (err) {
+      log.warn('orderdetails.ts: copying the trade number failed', (err as Error)?.message ?? err);
+      toast('复制失败');
+    }
+  }
+
+  function toOrderTab(): void {
+    try {
+      ctx.nav.switchTab(ORDER_TAB_ROUTE);
+    } catch (err) {
+      log.error('orderdetails.ts: switching to the order tab failed', (err as Error)?.message ?? err);
+    }
+  }
+
+  /** The pay button: the pay desk takes over, the indicator ends with its first report. */
+  function payOrder(): void {
+    const order = state.orderItem;
+    ui.showLoading({ title: '提交中...', mask: true });
+    let loadingShown = true;
+    const endLoading = () => {
+      if (!loadingShown) return;
+      loadingShown = false;
+      ui.hideLoading();
+    };
+    const orderNo = text(order.out_trade_no);
+    const request = payRequestFor(text(order.paymentMethod), order.totalPrice, orderNo);
+    try {
+      platform.pay.createOrder(request, { ...PAY_DESK }, (e) => {
+        endLoading();
+        onPayEvent(e);
+      });
+    } catch (err) {
+      log.error('orderdetails.ts: pay desk did not open', (err as Error)?.message ?? err);
+      endLoading();
+      toast('支付失败');
+    }
+  }
+
+  function onPayEvent(e: PayEvent): void {
+    switch (e.kind) {
+      case 'create':
+        return;
+      case 'success': {
+        const ok = isRecord(e.result) && e.result.user_order_success === true;
+        toast(ok ? '支付成功' : '支付成功,支付订单金额有误');
+        toOrderTab();
+        return;
+      }
+      case 'cancel':
+        toOrderTab();
+        toast('取消支付');
+        return;
+      case 'fail':
+        // The customer may pay again from here.
+        log.warn('orderdetails.ts: payment failed', e.error);
+        toast('支付失败');
+        return;
+    }
+  }
+
+  /** "取消订单": an unpaid order is cancelled, any other goes to the refund. */
+  async function cancelOrder(): Promise<void> {
+    // Resolves only on a confirm.
+    await utils.showModalUtils('操作提示', '确定取消此订单吗?');
+    ui.showLoading({ title: '提交中...', mask: true });
+    if (state.orderState === 0) await cancelUnpaid();
+    else await refund();
+  }
+
+  async function cancelUnpaid(): Promise<void> {
+    try {
+      const res = await utils.requestUtils(Apis.updateAppIdOrder, 'POST', { _id: state.orderItem._id, item: { orderStatus: 9 } });
+      // An answer that names a code names success as 200.
+      const code = isRecord(res.data) ? res.data.code : undefined;
+      if (code !== undefined && code !== 200) throw new Error(`cancellation refused: ${text(code)} ${text((res.data as Record<string, unknown>).message)}`);
+    } catch (err) {
+      log.warn('orderdetails.ts: cancelling the order failed', (err as Error)?.message ?? err);
+      ui.hideLoading();
+      toast(CANCEL_FAILED);
+      return;
+    }
+    ui.hideLoading();
+    toOrderTab();
+  }
+
+  async function refund(): Promise<void> {
+    let answer: unknown;
+    try {
+      // The whole order, as a plain record.
+      answer = await platform.cloud.call(ORDER_CLOUD_OBJECT, 'orderRefund', JSON.parse(JSON.stringify(state.orderItem)));
+    } catch (err) {
+      log.warn('orderdetails.ts: refund call failed', (err as Error)?.message ?? err);
+      ui.hideLoading();
+      toast(CANCEL_FAILED);
+      return;
+    }
+    const ok = isRecord(answer) && answer.code === REFUND_SUCCESS;
+    if (!ok) log.warn('orderdetails.ts: refund refused', isRecord(answer) ? answer.code : answer, isRecord(answer) ? answer.message : '');
+    ui.hideLoading();
+    toast(ok ? '订单取消成功' : CANCEL_FAILED);
+    toOrderTab();
+  }
+
+  return {
+    state,
+    addressIcon,
+    onLoad,
+    onReady,
+    onUnload,
+    steps,
+    bottomBar,
+    payText,
+    stateTag,
+    addressLine,
+    contactPerson,
+    contactPhone,
+    goodsPicture,
+    goodsTitle,
+    merchantName,
+    isService,
+    goodsTimeLine,
+    quantityLabel,
+    quantityLine,
+    remarks,
+    totalPriceText,
+    fareText,
+    couponText,
+    payTag,
+    toMerchant,
+    copyOrderNo,
+    payOrder,
+    onPayEvent,
+    cancelOrder,
+  };
+}
