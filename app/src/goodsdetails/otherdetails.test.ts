@@ -396,7 +396,7 @@ describe('placing the order', () => {
     expect(app.fake.callsOf<HttpRequest>('http.request').filter((r) => r.url.endsWith(Apis.createOrder))).toEqual([]);
   });
 
-  it('sends the order model with the specification and no fare, then hands the server’s amount to the pay desk', async () => {
+  it('sends the order model with its chosen specification and no fare, then hands the server’s amount to the pay desk', async () => {
     const { app, s, asked, Apis } = await booking({ other: { aliPayOpen: 1, wxPayOpen: 1 } });
     s.clickProject(1);
     s.state.orderModel.orderRemarks = '请准时';
@@ -518,7 +518,7 @@ describe('package details on the screen', () => {
     expect(root.textContent).not.toContain('下单须知');
   });
 
-  it('the specification tags follow the choice, and the booking popup shows the first one and its total', async () => {
+  it('specification tags follow the choice, and the booking popup shows the first one and its total', async () => {
     const { root } = await mount(SPECS);
     const tags = () => [...root.querySelectorAll<HTMLElement>('[data-testid="project-tag"]')];
     expect(tags().map((t) => t.textContent)).toEqual(['基础款', '尊享款']);

@@ -55,7 +55,7 @@ export interface PackageGoods extends GoodsRecord {
   projectList?: Project[];
 }
 
-/** The specification an order is for; the item itself when it has none. */
+/** Which specification an order is for; the item itself when it has none. */
 export interface SelectProject {
   _id: string;
   selectPrice: number | string;

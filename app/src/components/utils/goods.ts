@@ -90,7 +90,7 @@ export function durationText(goods: GoodsRecord | null | undefined): string {
   return isMissing(goods?.goodsTime) ? '' : goods!.goodsTime + '分钟';
 }
 
-/** The specification titles a package card lists: the first two. */
+/** A package card lists the titles of its first two specifications. */
 export function projectTitles(goods: GoodsRecord | null | undefined): string[] {
   const list = Array.isArray(goods?.projectList) ? goods.projectList : [];
   return list.slice(0, 2).map((p) => (isRecord(p) && typeof p.projectTitle === 'string' ? p.projectTitle : ''));
