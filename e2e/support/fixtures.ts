@@ -47,3 +47,29 @@ export function freshPhone(): string {
   const tail = String((Date.now() % 1e6) * 10 + (phoneSeq % 10) + process.pid * 7).slice(-8).padStart(8, '0');
   return '139' + tail;
 }
+
+/** Log a customer in through the real SMS login and leave the record where the app keeps it. */
+export async function loginAs(page: Page, phone = freshPhone()): Promise<{ phone: string; token: string }> {
+  const sent = await page.request.post('/tavu-tx-sms-co/sendSms', { data: { phone } });
+  expect(sent.status()).toBe(200);
+  const smsCode = await (async () => {
+    const res = await page.request.get(`/standin/sms/outbox?phone=${phone}`);
+    return ((await res.json()) as { code: string }).code;
+  })();
+  const res = await page.request.post('/tavu-client-user-co/codeLogin', {
+    data: { token: '', appSys: {}, cid: '', loginMethod: 1, address: {}, phoneNumber: phone, smsCode },
+  });
+  const body = (await res.json()) as { code: number; data: { token: string } };
+  expect(body.code).toBe(200);
+  await page.goto('/');
+  await page.evaluate((record) => localStorage.setItem('tavu_client_user_key', JSON.stringify(record)), body.data);
+  await page.reload();
+  return { phone, token: body.data.token };
+}
+
+/** A small real PNG (a pink square), enough for the store's signature check. */
+export function pngFile(name: string): { name: string; mimeType: string; buffer: Buffer } {
+  const base64 =
+    'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAYAAADED76LAAAAFklEQVR42mP8/5+hnoEIwDiqkL4KAcT9GO0U4BxoAAAAAElFTkSuQmCC';
+  return { name, mimeType: 'image/png', buffer: Buffer.from(base64, 'base64') };
+}

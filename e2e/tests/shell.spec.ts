@@ -51,7 +51,7 @@ test('a pushed "click" message opens its screen after about a second', async ({ 
   await expect(topScreen(page)).toHaveAttribute('data-route', 'mine/about/about');
   expect(Date.now() - sent).toBeGreaterThanOrEqual(1000);
   await expect(topScreen(page).locator('.van-nav-bar__title')).toHaveText('关于我们');
-  await expect(topScreen(page)).toContainText('此页面即将上线');
+  await expect(topScreen(page)).toContainText('官方公众号');
 });
 
 test('a "click" message without a url relaunches at the order tab', async ({ page, request }) => {
@@ -72,7 +72,8 @@ test('a reload comes back to the same screen over the home tab and back returns 
   await expect(topScreen(page)).toHaveAttribute('data-route', 'goodsdetails/goodsdetails');
   await page.reload();
   await expect(topScreen(page)).toHaveAttribute('data-route', 'goodsdetails/goodsdetails');
-  await expect(topScreen(page).locator('.van-nav-bar__title')).toHaveText('商品详情');
+  // The screen titles itself with the record's title: the record came through whole.
+  await expect(topScreen(page).locator('.van-nav-bar__title')).toHaveText(record.goodsTitle);
   const item = await page.evaluate(() => new URLSearchParams(location.hash.split('?')[1]).get('item'));
   expect(item).toBe(JSON.stringify(record));
   await page.goBack();

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
+import { cloudPlugin } from './cloud/index.js';
 import type { Config } from './config.js';
 import type { Db } from './db/client.js';
 import { systemClock, type Clock } from './lib/clock.js';
@@ -10,6 +11,7 @@ import { createLogger } from './lib/logger.js';
 import { servicesPlugin } from './services/index.js';
 import { makeProviders } from './standins/providers.js';
 import { storePlugin } from './standins/store/index.js';
+import { storeUploadPlugin } from './standins/store/upload.js';
 
 export interface AppOptions {
   config: Config;
@@ -57,7 +59,9 @@ export async function buildApp({
   const { providers, routes: standinRoutes } = makeProviders({ config, db, clock, log: app.log });
   await app.register(servicesPlugin, { config, db, clock, providers });
   if (standinRoutes) await app.register(standinRoutes);
+  await app.register(cloudPlugin, { config, db, clock });
   await app.register(storePlugin, { config });
+  await app.register(storeUploadPlugin, { config, db, clock });
 
   if (existsSync(config.appDistDir)) {
     const assetsDir = join(config.appDistDir, 'assets') + sep;

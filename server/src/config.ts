@@ -28,6 +28,10 @@ export interface Config extends PublicConfig {
   standins: boolean;
   /** Key of the server's signatures and code hashes; never logged. */
   signingKey: string;
+  /** Minutes an order may wait for its payment. */
+  paymentWindowMinutes: number;
+  /** Key of the payment providers' notifications (HMAC); never logged. */
+  payNotifySecret: string;
   publicConfig: PublicConfig;
 }
 
@@ -58,6 +62,12 @@ export function loadConfig(env: Env = process.env): Config {
   };
   const token = adminToken(env.ADMIN_TOKEN, dataDir);
   const signingKey = secretSetting('SIGNING_KEY', env.SIGNING_KEY, join(dataDir, 'signing-key'), 'signing key');
+  const payNotifySecret = secretSetting(
+    'PAY_NOTIFY_SECRET',
+    env.PAY_NOTIFY_SECRET,
+    join(dataDir, 'pay-notify-secret'),
+    'payment notification secret',
+  );
 
   return {
     ...publicConfig,
@@ -70,6 +80,8 @@ export function loadConfig(env: Env = process.env): Config {
     appDistDir: resolve(read('APP_DIST_DIR', defaultAppDistDir)),
     standins: onOff('STANDINS', read('STANDINS', 'on')),
     signingKey: signingKey.value,
+    paymentWindowMinutes: minutes('PAYMENT_WINDOW_MINUTES', read('PAYMENT_WINDOW_MINUTES', '15')),
+    payNotifySecret: payNotifySecret.value,
     publicConfig,
   };
 }
@@ -78,6 +90,14 @@ function port(value: string): number {
   const n = Number(value);
   if (!/^\d+$/.test(value) || n > 65535) {
     throw new ConfigError(`PORT must be a whole number from 0 to 65535, got "${value}"`);
+  }
+  return n;
+}
+
+function minutes(name: string, value: string): number {
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n < 1 || n > 24 * 60) {
+    throw new ConfigError(`${name} must be a whole number of minutes from 1 to 1440, got "${value}"`);
   }
   return n;
 }

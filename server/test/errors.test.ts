@@ -49,9 +49,9 @@ describe('unknown paths', () => {
   it.each([
     ['GET', '/no/such/thing'],
     ['POST', '/tavu-nothing-co/nothing'],
-    // Endpoints of the table that are not built yet.
-    ['POST', '/tavu-goods-co/getAppPageGoodsList'],
-    ['POST', '/tavu-user-coupon-co/queryUserCoupon'],
+    // Operations the goods and order services do not have, and an endpoint of the table that is not built yet.
+    ['POST', '/tavu-goods-co/deleteGoods'],
+    ['POST', '/tavu-merchant-order-co/deleteOrder'],
     ['GET', '/tavu-tips-co/getTipsList'],
   ])('%s %s answers 404 in the error envelope', async (method, url) => {
     const { app } = await build();

@@ -9,7 +9,7 @@ import { onTestFinished } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import type { Clock } from '../src/lib/clock.js';
-import { openDatabase, pgliteDatabase, type Database, type Db, type OpenOptions } from '../src/db/client.js';
+import { createPglite, openDatabase, pgliteDatabase, type Database, type Db, type OpenOptions } from '../src/db/client.js';
 import { banners } from '../src/db/schema.js';
 import { seedIfEmpty } from '../src/db/seed.js';
 import { newId } from '../src/lib/ids.js';
@@ -70,7 +70,7 @@ let template: Promise<PGlite> | undefined;
 
 async function inMemoryDatabase(): Promise<Database> {
   template ??= (async () => {
-    const client = await PGlite.create();
+    const client = await createPglite();
     await pgliteDatabase(client).migrate();
     return client;
   })();

@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PGlite } from '@electric-sql/pglite';
+import { cube } from '@electric-sql/pglite/contrib/cube';
 import { sql } from 'drizzle-orm';
 import { drizzle as drizzleNodePg } from 'drizzle-orm/node-postgres';
 import { migrate as migrateNodePg } from 'drizzle-orm/node-postgres/migrator';
@@ -35,16 +36,22 @@ const MIGRATION_LOCK = 724_051_001;
 
 export async function openDatabase(options: OpenOptions): Promise<Database> {
   if (options.databaseUrl) return openPostgres(options.databaseUrl);
-  if (!('dataDir' in options)) return pgliteDatabase(await PGlite.create());
+  if (!('dataDir' in options)) return pgliteDatabase(await createPglite());
   mkdirSync(options.dataDir, { recursive: true });
   const unlock = lockDataDir(join(options.dataDir, 'pg.lock'));
   try {
-    const database = pgliteDatabase(await PGlite.create(join(options.dataDir, 'pg')));
+    const database = pgliteDatabase(await createPglite(join(options.dataDir, 'pg')));
     return { ...database, close: () => database.close().finally(unlock) };
   } catch (error) {
     unlock();
     throw error;
   }
+}
+
+/** An embedded PostgreSQL, in memory or in a folder, with the extensions the migrations create. */
+export function createPglite(dataDir?: string): Promise<PGlite> {
+  const extensions = { cube };
+  return dataDir === undefined ? PGlite.create({ extensions }) : PGlite.create(dataDir, { extensions });
 }
 
 /**

@@ -2,6 +2,8 @@ import { count } from 'drizzle-orm';
 import type { Config } from '../config.js';
 import { newId } from '../lib/ids.js';
 import { lockForTransaction, type Db, type Tx } from './client.js';
+import { seedOrderNotice } from './seed-booking.js';
+import { seedCatalogue } from './seed-catalogue.js';
 import { banners, otherSettings, settings } from './schema.js';
 
 // The demo data an empty database starts with. Each part is one function; they
@@ -30,7 +32,7 @@ async function seedBanners(tx: Tx, config: Config): Promise<void> {
   );
 }
 
-const parts: SeedPart[] = [seedSettings, seedBanners];
+const parts: SeedPart[] = [seedSettings, seedBanners, seedCatalogue, seedOrderNotice];
 
 /** Fills an empty database with the demo data; answers whether it did. */
 export async function seedIfEmpty(db: Db, config: Config): Promise<boolean> {

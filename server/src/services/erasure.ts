@@ -1,7 +1,12 @@
 import { eq } from 'drizzle-orm';
 import type { Tx } from '../db/client.js';
 import { customers } from '../db/schema.js';
+import { eraseAddresses } from './addresses.js';
+import { eraseCoupons } from './coupons.js';
+import { eraseFeedback } from './feedback.js';
+import { maskOrders } from './orders.js';
 import { dropCodes } from './sms-codes.js';
+import { eraseUploads } from './uploads.js';
 
 /** The account being deleted, as each eraser sees it. */
 export interface ErasedCustomer {
@@ -18,7 +23,14 @@ export type PersonalDataEraser = (tx: Tx, customer: ErasedCustomer) => Promise<v
  * delete their rows; orders stay, with the customer's name and phone masked.
  * They run before the account row goes, which ends every session with it.
  */
-export const personalDataErasers: PersonalDataEraser[] = [(tx, customer) => dropCodes(tx, customer.phone)];
+export const personalDataErasers: PersonalDataEraser[] = [
+  (tx, customer) => dropCodes(tx, customer.phone),
+  eraseFeedback,
+  eraseUploads,
+  eraseAddresses,
+  maskOrders,
+  eraseCoupons,
+];
 
 /** Deletes the account and all its personal data in one transaction. */
 export async function eraseCustomer(tx: Tx, customer: ErasedCustomer): Promise<void> {

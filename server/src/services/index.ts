@@ -4,7 +4,12 @@ import type { Db } from '../db/client.js';
 import type { Clock } from '../lib/clock.js';
 import type { Providers } from '../standins/providers.js';
 import { bannerService } from './banner.js';
+import { bookingServices } from './booking.js';
+import { classifyService } from './classify.js';
 import { clientUserService } from './client-user.js';
+import { goodsService } from './goods.js';
+import { memberServices } from './member.js';
+import { merchantService } from './merchant.js';
 import { otherSettingService } from './othersetting.js';
 import { settingService } from './setting.js';
 import { txSmsService } from './tx-sms.js';
@@ -26,6 +31,11 @@ const services: FastifyPluginAsync<ServiceOptions>[] = [
   txSmsService,
   clientUserService,
   wxLoginService,
+  classifyService,
+  merchantService,
+  goodsService,
+  bookingServices,
+  memberServices,
 ];
 
 export const servicesPlugin: FastifyPluginAsync<ServiceOptions> = async (app, options) => {

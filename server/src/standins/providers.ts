@@ -2,6 +2,8 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
 import type { Db } from '../db/client.js';
 import type { Clock } from '../lib/clock.js';
+import { geoStandinPlugin } from './geo.js';
+import { paydeskStandinPlugin } from './paydesk.js';
 import { noOneTap, oneTapStandinPlugin, standinOneTap, type OneTapVerifier } from './onetap.js';
 import { pushPlugin } from './push.js';
 import { noSmsSender, smsStandinPlugin, standinSmsSender, type SmsSender } from './sms.js';
@@ -40,6 +42,8 @@ export function makeProviders({ config, db, clock, log }: ProviderOptions) {
     await app.register(oneTapStandinPlugin, { issue: oneTap.issue });
     await app.register(wechatStandinPlugin, { authorize: wechat.authorize });
     await app.register(pushPlugin, { config, db });
+    await app.register(geoStandinPlugin);
+    await app.register(paydeskStandinPlugin, { secret: config.payNotifySecret, clock });
   };
   return { providers, routes };
 }

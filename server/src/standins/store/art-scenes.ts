@@ -150,8 +150,31 @@ function wave(canvas: Canvas, base: number, amp: number, length: number, phase: 
 
 const LICENSE_RED = hex('#b8322a');
 
+/** What a licence says; the store's font is ASCII. */
+export interface LicenceText {
+  code: string;
+  rows: [string, string][];
+  seal: string;
+}
+
+/** The platform company's own licence. */
+export const RUVOLA_LICENCE: LicenceText = {
+  code: '91340100MA2RUV0L4X',
+  rows: [
+    ['NAME', 'RUVOLA NETWORK TECH CO., LTD.'],
+    ['TYPE', 'LIMITED LIABILITY COMPANY'],
+    ['LEGAL REP.', 'ZHANG WEI'],
+    ['CAPITAL', 'CNY 1,000,000'],
+    ['FOUNDED', '2019-06-18'],
+    ['TERM', '2019-06-18 TO LONG TERM'],
+    ['ADDRESS', 'NO. 88 WANGJIANG RD, HEFEI'],
+    ['SCOPE', 'HOME VISIT SERVICES'],
+  ],
+  seal: 'RUVOLA',
+};
+
 /** A business licence certificate with ASCII texts. */
-export function drawBusinessLicense(canvas: Canvas): void {
+export function drawBusinessLicense(canvas: Canvas, licence: LicenceText = RUVOLA_LICENCE): void {
   const { width: w, height: h } = canvas;
   canvas.fill(
     radialGradient(w / 2, h / 2, w * 0.7, [
@@ -174,23 +197,13 @@ export function drawBusinessLicense(canvas: Canvas): void {
   drawText(canvas, 'BUSINESS LICENSE', w / 2, 48, { size: 4.4, color: LICENSE_RED, align: 'center', tracking: 0.3 });
   canvas.draw(line(60, 98, w - 60, 98, 1.5), withAlpha(LICENSE_RED, 0.6));
 
-  drawText(canvas, 'UNIFIED SOCIAL CREDIT CODE  91340100MA2RUV0L4X', w / 2, 108, {
+  drawText(canvas, `UNIFIED SOCIAL CREDIT CODE  ${licence.code}`, w / 2, 108, {
     size: 1.6,
     color: INK,
     align: 'center',
   });
 
-  const rows: [string, string][] = [
-    ['NAME', 'RUVOLA NETWORK TECH CO., LTD.'],
-    ['TYPE', 'LIMITED LIABILITY COMPANY'],
-    ['LEGAL REP.', 'ZHANG WEI'],
-    ['CAPITAL', 'CNY 1,000,000'],
-    ['FOUNDED', '2019-06-18'],
-    ['TERM', '2019-06-18 TO LONG TERM'],
-    ['ADDRESS', 'NO. 88 WANGJIANG RD, HEFEI'],
-    ['SCOPE', 'HOME VISIT SERVICES'],
-  ];
-  rows.forEach(([label, value], i) => {
+  licence.rows.forEach(([label, value], i) => {
     const y = 128 + i * 20;
     drawText(canvas, label, 60, y, { size: 2, color: LICENSE_RED });
     drawText(canvas, value, 190, y, { size: 2, color: INK });
@@ -217,7 +230,7 @@ export function drawBusinessLicense(canvas: Canvas): void {
   canvas.draw(ring(sx, sy, 50, 4.5), seal);
   canvas.draw(ring(sx, sy, 43, 1.2), seal);
   canvas.draw(star(sx, sy - 12, 15, 6.5), seal);
-  drawText(canvas, 'RUVOLA', sx, sy + 10, { size: 2.2, color: seal, align: 'center' });
+  drawText(canvas, licence.seal, sx, sy + 10, { size: 2.2, color: seal, align: 'center' });
   drawText(canvas, 'REGISTRY', sx, sy + 29, { size: 1.3, color: seal, align: 'center' });
   drawText(canvas, 'REGISTRATION AUTHORITY', 150, h - 80, { size: 1.5, color: INK });
   drawText(canvas, 'ISSUED 2019-06-18', 150, h - 62, { size: 1.5, color: INK });

@@ -78,22 +78,27 @@ export function linearGradient(x0: number, y0: number, x1: number, y1: number, s
 }
 
 export function radialGradient(cx: number, cy: number, r: number, stops: Stops): Paint {
-  return (x, y) => colorAt(stops, Math.hypot(x - cx, y - cy) / r);
+  return (x, y) => colorAt(stops, len(x - cx, y - cy) / r);
 }
 
 // ---- shapes ---------------------------------------------------------------
 
 const INF = Number.POSITIVE_INFINITY;
 
+/** Length of (x, y). Math.hypot guards against overflow we never meet, at several times the cost per pixel. */
+function len(x: number, y: number): number {
+  return Math.sqrt(x * x + y * y);
+}
+
 export function circle(cx: number, cy: number, r: number): Shape {
-  return { sdf: (x, y) => Math.hypot(x - cx, y - cy) - r, box: [cx - r, cy - r, cx + r, cy + r] };
+  return { sdf: (x, y) => len(x - cx, y - cy) - r, box: [cx - r, cy - r, cx + r, cy + r] };
 }
 
 export function ellipse(cx: number, cy: number, rx: number, ry: number): Shape {
   const k = Math.min(rx, ry);
   return {
     // Not an exact distance, but close enough near the edge for clean anti-aliasing.
-    sdf: (x, y) => (Math.hypot((x - cx) / rx, (y - cy) / ry) - 1) * k,
+    sdf: (x, y) => (len((x - cx) / rx, (y - cy) / ry) - 1) * k,
     box: [cx - rx, cy - ry, cx + rx, cy + ry],
   };
 }
@@ -112,7 +117,7 @@ export function roundRect(x: number, y: number, w: number, h: number, radius: nu
     sdf: (px, py) => {
       const qx = Math.abs(px - cx) - hx;
       const qy = Math.abs(py - cy) - hy;
-      const outside = Math.hypot(Math.max(qx, 0), Math.max(qy, 0));
+      const outside = len(Math.max(qx, 0), Math.max(qy, 0));
       return outside + Math.min(Math.max(qx, qy), 0) - r;
     },
     box: [x, y, x + w, y + h],
@@ -124,7 +129,7 @@ function segmentDistance(px: number, py: number, ax: number, ay: number, bx: num
   const dy = by - ay;
   const len2 = dx * dx + dy * dy;
   const t = len2 === 0 ? 0 : Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / len2));
-  return Math.hypot(px - ax - t * dx, py - ay - t * dy);
+  return len(px - ax - t * dx, py - ay - t * dy);
 }
 
 /** A straight stroke with round caps. */
@@ -234,8 +239,8 @@ export function arc(cx: number, cy: number, r: number, a0: number, a1: number, w
     sdf: (x, y) => {
       let t = Math.atan2(y - cy, x - cx) - a0;
       t = ((t % (2 * Math.PI)) + 2 * Math.PI) % (2 * Math.PI);
-      if (t <= span) return Math.abs(Math.hypot(x - cx, y - cy) - r) - h;
-      return Math.min(Math.hypot(x - ex0, y - ey0), Math.hypot(x - ex1, y - ey1)) - h;
+      if (t <= span) return Math.abs(len(x - cx, y - cy) - r) - h;
+      return Math.min(len(x - ex0, y - ey0), len(x - ex1, y - ey1)) - h;
     },
     box: [cx - r - h, cy - r - h, cx + r + h, cy + r + h],
   };
@@ -365,7 +370,10 @@ export class Canvas {
   }
 
   fill(paint: Paint): this {
-    return this.draw(rect(0, 0, this.width, this.height), paint);
+    if (typeof paint === 'function') return this.draw(rect(0, 0, this.width, this.height), paint);
+    // Every pixel is fully covered: the same result as drawing the rectangle, without its edge tests.
+    for (let y = 0; y < this.height; y++) for (let x = 0; x < this.width; x++) this.blend(x, y, paint, 1);
+    return this;
   }
 
   /** Paints the shape over what is there (source-over). */

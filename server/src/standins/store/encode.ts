@@ -9,7 +9,9 @@ export const JPEG_QUALITY = 85;
 export function encodePng(canvas: Canvas): Buffer {
   const png = new PNG({ width: canvas.width, height: canvas.height, colorType: 6 });
   canvas.toRgba().copy(png.data);
-  return PNG.sync.write(png, { colorType: 6, deflateLevel: 9 });
+  // One filter for every row (Paeth) instead of trying all five per row: a few percent
+  // larger on these drawings and about twice as fast, which a first start notices.
+  return PNG.sync.write(png, { colorType: 6, deflateLevel: 9, filterType: 4 });
 }
 
 /** JPEG has no alpha, so the picture is laid over white first. */

@@ -171,6 +171,34 @@ export function fitTextSize(text: string, width: number, maxSize: number, tracki
 
 const SUB = 4; // 4×4 samples per pixel
 
+/** Whether a cell is empty with no step of its neighbours to fill in it: nothing in it is ink. */
+function plainlyEmpty(b: Bitmap, c: number, r: number): boolean {
+  if (cell(b, c, r)) return false;
+  for (const dx of [-1, 1]) {
+    for (const dy of [-1, 1]) {
+      if (cell(b, c + dx, r) && cell(b, c, r + dy) && !cell(b, c + dx, r + dy)) return false;
+    }
+  }
+  return true;
+}
+
+/**
+ * The coverage of a pixel whose samples, from (u0, v0) to (u1, v1) in cells, all
+ * fall in one cell (and, when emboldened, one more cell `weight` to the left):
+ * 1 or 0 when that settles every sample as `inked` would, else -1 (sample it).
+ */
+function wholePixel(b: Bitmap, u0: number, u1: number, v0: number, v1: number, weight: number): 0 | 1 | -1 {
+  const r = Math.floor(v0);
+  const c = Math.floor(u0);
+  if (Math.floor(v1) !== r || Math.floor(u1) !== c) return -1;
+  const inside = cell(b, c, r);
+  if (weight === 0) return inside ? 1 : plainlyEmpty(b, c, r) ? 0 : -1;
+  const cw = Math.floor(u0 - weight);
+  if (Math.floor(u1 - weight) !== cw) return -1;
+  if (inside || cell(b, cw, r)) return 1;
+  return plainlyEmpty(b, c, r) && plainlyEmpty(b, cw, r) ? 0 : -1;
+}
+
 /** Draws one line of text; (x, y) is the top of the glyphs at the alignment point. */
 export function drawText(canvas: Canvas, text: string, x: number, y: number, options: TextOptions): void {
   const { size, color } = options;
@@ -188,6 +216,13 @@ export function drawText(canvas: Canvas, text: string, x: number, y: number, opt
     const py1 = Math.min(canvas.height, Math.ceil(y + GLYPH_ROWS * size));
     for (let py = py0; py < py1; py++) {
       for (let px = px0; px < px1; px++) {
+        const known = wholePixel(bitmap, (px + 0.5 / SUB - gx) / size, (px + (SUB - 0.5) / SUB - gx) / size,
+          (py + 0.5 / SUB - y) / size, (py + (SUB - 0.5) / SUB - y) / size, weight);
+        if (known === 0) continue;
+        if (known === 1) {
+          canvas.blend(px, py, color, 1);
+          continue;
+        }
         let hits = 0;
         for (let sy = 0; sy < SUB; sy++) {
           const v = (py + (sy + 0.5) / SUB - y) / size;

@@ -1,0 +1,158 @@
+import type { Page } from '@playwright/test';
+import { test, expect, topScreen, loginAs } from '../support/fixtures';
+
+const HEFEI = { latitude: 31.8206, longitude: 117.2272 };
+test.use({ geolocation: HEFEI, permissions: ['geolocation'] });
+
+const booking = (page: Page) => topScreen(page).getByTestId('booking');
+
+async function openFirstGoods(page: Page, sidebarIndex: number) {
+  await page.locator('.van-tabbar-item', { hasText: '分类' }).click();
+  await topScreen(page).locator('.van-sidebar-item').nth(sidebarIndex).click();
+  await topScreen(page).getByTestId('goods-card').first().click();
+}
+
+async function coupons(page: Page, token: string, phone: string) {
+  const res = await page.request.post('/tavu-user-coupon-co/queryUserCoupon', {
+    headers: { Authorization: `Bearer ${token}` },
+    data: { pageIndex: 1, pageSize: 10, match: { userPhone: phone } },
+  });
+  return ((await res.json()) as { result: { list: Array<{ _id: string; useStatus: number; coupon: { couponType: { id: number } } }> } }).result.list;
+}
+
+async function payAtTheDesk(page: Page) {
+  const desk = page.locator('.sandbox-sheet.paydesk');
+  await expect(desk).toContainText('收银台（沙箱）');
+  await desk.getByRole('button', { name: '确认支付' }).click();
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/order/order');
+}
+
+test('a service booking: new address from the picker, a time, another person, a coupon, paid at the desk', async ({ page }) => {
+  const { phone, token } = await loginAs(page);
+  await openFirstGoods(page, 0);
+  const details = topScreen(page);
+  await expect(details).toHaveAttribute('data-route', 'goodsdetails/goodsdetails');
+  await expect(details.getByTestId('personnel-card').first()).toBeVisible();
+  // Another person than the first one offered.
+  const second = details.getByTestId('personnel-card').nth(1);
+  await second.click();
+  await expect(second).toContainText('已选');
+  await expect(details.getByTestId('personnel-card').first()).not.toContainText('已选');
+
+  await details.getByTestId('make').click();
+  await expect(booking(page)).toBeVisible();
+  await expect(booking(page).getByTestId('address-row')).toContainText('暂无地址,点击添加');
+  await expect(booking(page).getByTestId('fare-row')).toContainText('¥');
+
+  // A new address, its place chosen in the picker.
+  await booking(page).getByTestId('address-row').click();
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'mine/address/useraddress');
+  await topScreen(page).getByTestId('address-add').click();
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'mine/address/addnewaddress');
+  await topScreen(page).getByTestId('field-service-address').click();
+  const picker = page.locator('.place-picker');
+  await picker.locator('.place-picker__place').first().click();
+  await expect(topScreen(page).getByTestId('field-service-address').locator('input, textarea').first()).not.toHaveValue('');
+  await topScreen(page).getByTestId('field-housenumber').locator('input').fill('3栋1单元502');
+  await topScreen(page).getByTestId('field-contact-person').locator('input').fill('王女士');
+  await topScreen(page).getByTestId('field-contact-phone').locator('input').fill(phone);
+  await topScreen(page).getByTestId('address-save').click();
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'mine/address/useraddress');
+  await topScreen(page).getByTestId('address-card').first().click();
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'goodsdetails/goodsdetails');
+  await expect(booking(page).getByTestId('address-row')).toContainText('王女士');
+
+  // A time from the picker.
+  await booking(page).getByTestId('time-row').click();
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'goodsdetails/goodsmaketime');
+  const slot = topScreen(page).locator('[data-testid="time-slot"].is-open').first();
+  const time = (await slot.locator('.slot__time').textContent())!.trim();
+  await slot.click();
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'goodsdetails/goodsdetails');
+  await expect(booking(page).getByTestId('time-row')).toContainText(time);
+
+  // A coupon from the coupon centre: the welcome pack is claimed there.
+  await booking(page).getByTestId('coupon-row').click();
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'mine/coupon/coupon');
+  const tickets = topScreen(page).getByTestId('coupon-ticket');
+  await expect(tickets).toHaveCount(3);
+  await tickets.filter({ hasText: '无门槛' }).first().click();
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'goodsdetails/goodsdetails');
+  await expect(booking(page).getByTestId('coupon-row')).toContainText('¥10');
+
+  await booking(page).getByTestId('pay').click();
+  await payAtTheDesk(page);
+  const held = await coupons(page, token, phone);
+  expect(held.filter((c) => c.useStatus === 1)).toHaveLength(1);
+});
+
+interface Goods {
+  _id: string;
+  goodsPrice: number | string;
+  goodsDiscountedPrice: number | string;
+  goodsInitialValue: number | string;
+  goodsInventory: number | string;
+  projectList: Array<{ projectPrice: number | string }>;
+  classify: { topClassifyId: string };
+}
+
+/** A package goods under 100 yuan at its first choice, so a 满100减30 coupon cannot apply at one unit. */
+async function cheapPackage(page: Page): Promise<Goods> {
+  for (let pageIndex = 1; pageIndex <= 13; pageIndex++) {
+    const res = await page.request.post('/tavu-goods-co/getAppPageGoodsList', { data: { pageIndex, pageSize: 10, match: { goodsApply: 99, goodsStatus: true } } });
+    const list = ((await res.json()) as { result: { list: Goods[] } }).result.list;
+    const found = list.find((g) => {
+      if (g.classify.topClassifyId === '1760511919154' || Number(g.goodsInitialValue || 1) !== 1) return false;
+      const first = g.projectList.length ? Number(g.projectList[0].projectPrice) : Number(g.goodsDiscountedPrice !== '' ? g.goodsDiscountedPrice : g.goodsPrice);
+      return first < 100 && g.projectList.length > 1 && (g.goodsInventory === '' || Number(g.goodsInventory) > 5);
+    });
+    if (found) return found;
+  }
+  throw new Error('the seed has no package under 100 yuan with several specifications');
+}
+
+test('a package: a threshold coupon above the total is refused; a specification and a quantity within its limits, paid', async ({ page }) => {
+  const { phone, token } = await loginAs(page);
+  const saved = await page.request.post('/tavu-client-user-address-co/saveClientUserAddress', {
+    headers: { Authorization: `Bearer ${token}` },
+    data: {
+      serviceAddress: { name: '天鹅湖万达广场', address: '安徽省合肥市蜀山区潜山路', latitude: 31.8206, longitude: 117.2272 },
+      housenumber: '2栋801',
+      contactPerson: '李先生',
+      contactPhone: phone,
+      phoneNumber: phone,
+    },
+  });
+  expect(((await saved.json()) as { code: number }).code).toBe(200);
+  const goods = await cheapPackage(page);
+  await page.evaluate((g) => (location.hash = '#/goodsdetails/otherdetails?item=' + encodeURIComponent(JSON.stringify(g))), goods);
+  const details = topScreen(page);
+  await expect(details).toHaveAttribute('data-route', 'goodsdetails/otherdetails');
+  await details.getByTestId('make').click();
+  const sheet = booking(page);
+  await expect(sheet).toBeVisible();
+  await expect(sheet.getByTestId('address-row')).toContainText('李先生');
+
+  // At one unit the total is under 100: the 满100减30 coupon is refused.
+  await sheet.getByTestId('coupon-row').click();
+  const threshold = topScreen(page).getByTestId('coupon-ticket').filter({ hasText: '满 100' });
+  await expect(threshold).toHaveCount(1);
+  await threshold.click();
+  await expect(page.locator('.van-toast', { hasText: '满减金额不足,重新选择优惠券~~~' })).toBeVisible();
+  await expect(sheet.getByTestId('coupon-row')).not.toContainText('¥');
+
+  // Another specification and two units.
+  const before = await sheet.getByTestId('pay').textContent();
+  await sheet.getByTestId('project-option').nth(1).click();
+  await expect(sheet.getByTestId('pay')).not.toHaveText(before!);
+  await sheet.locator('.van-stepper__plus').click();
+  await expect(sheet.locator('.van-stepper__input')).toHaveValue('2');
+  const shown = parseFloat((await sheet.getByTestId('pay').textContent())!.replace(/[^\d.]/g, ''));
+  expect(shown).toBeCloseTo(Number(goods.projectList[1].projectPrice) * 2, 1);
+
+  await sheet.getByTestId('pay').click();
+  const desk = page.locator('.sandbox-sheet.paydesk');
+  await expect(desk.getByTestId('paydesk-amount')).toContainText(shown.toFixed(2));
+  await payAtTheDesk(page);
+  expect((await coupons(page, token, phone)).every((c) => c.useStatus === 0)).toBe(true);
+});

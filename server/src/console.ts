@@ -1,0 +1,210 @@
+// The operators' console: commands that call the console API of a running server.
+//
+//   npm run console -w server -- feedback list [--all] [--page <n>]
+//   npm run console -w server -- feedback reply <id> <message>
+//
+// The server is http://localhost:$PORT (8080 when unset); the admin token is
+// ADMIN_TOKEN, or else the file DATA_DIR/admin-token the server made at its first start.
+
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+type Env = Record<string, string | undefined>;
+
+export interface ConsoleIo {
+  env: Env;
+  /** Where a relative DATA_DIR is taken from: npm runs the script in server/, but was started elsewhere. */
+  cwd: string;
+  out: (line: string) => void;
+  err: (line: string) => void;
+}
+
+/** A failure the operator can act on: shown as its message alone. */
+class ConsoleError extends Error {}
+
+interface Api {
+  post(path: string, body: object): Promise<unknown>;
+}
+
+interface Command {
+  /** The words that name it, as typed: ["feedback", "reply"]. */
+  words: string[];
+  usage: string;
+  summary: string;
+  run(args: string[], api: Api, io: ConsoleIo): Promise<void>;
+}
+
+// ---- feedback
+
+interface FeedbackRecord {
+  _id: string;
+  phoneNumber: string;
+  complaintTpye: number;
+  complaintText: string;
+  complaintTag: { name: string }[];
+  complaintPicList: unknown[];
+  subitTime: string;
+  replyState: boolean;
+  replyMessage: string;
+  replyTime: string;
+}
+
+interface PagedAnswer<T> {
+  result: { list: T[]; total: number; totalPages: number };
+}
+
+const oneLine = (text: string, max: number) => {
+  const flat = text.replace(/\s+/g, ' ').trim();
+  const chars = [...flat];
+  return chars.length > max ? `${chars.slice(0, max - 1).join('')}…` : flat;
+};
+
+function feedbackLine(r: FeedbackRecord): string {
+  const type = r.complaintTpye === 0 ? '投诉' : '建议';
+  const state = r.replyState ? '已处理' : '未处理';
+  const tags = r.complaintTag.length ? ` [${r.complaintTag.map((t) => t.name).join('、')}]` : '';
+  const pictures = r.complaintPicList.length ? ` (${r.complaintPicList.length} 张图片)` : '';
+  return `${r._id}  ${r.subitTime}  ${r.phoneNumber}  ${type}  ${state}  ${oneLine(r.complaintText, 40)}${tags}${pictures}`;
+}
+
+const PAGE_SIZE = 20;
+
+const feedbackList: Command = {
+  words: ['feedback', 'list'],
+  usage: 'feedback list [--all] [--page <n>]',
+  summary: 'feedback waiting for a reply, newest first (--all: every record)',
+  async run(args, api, io) {
+    let all = false;
+    let page = 1;
+    for (let i = 0; i < args.length; i++) {
+      if (args[i] === '--all') all = true;
+      else if (args[i] === '--page' && /^[1-9]\d*$/.test(args[i + 1] ?? '')) page = Number(args[++i]);
+      else throw new ConsoleError(`unknown option "${args[i]}"; usage: ${this.usage}`);
+    }
+    const body = { pageIndex: page, pageSize: PAGE_SIZE, ...(all ? {} : { replyState: false }) };
+    const { result } = (await api.post('/console/feedback/list', body)) as PagedAnswer<FeedbackRecord>;
+    if (result.total === 0) {
+      io.out(all ? 'No feedback yet.' : 'No feedback is waiting for a reply.');
+      return;
+    }
+    for (const record of result.list) io.out(feedbackLine(record));
+    io.out(`page ${page} of ${result.totalPages}, ${result.total} record${result.total === 1 ? '' : 's'}`);
+  },
+};
+
+const feedbackReply: Command = {
+  words: ['feedback', 'reply'],
+  usage: 'feedback reply <id> <message>',
+  summary: 'answer a record; the customer sees it handled, with the message',
+  async run(args, api, io) {
+    const [id, ...words] = args;
+    const message = words.join(' ').trim();
+    if (!id || message === '') throw new ConsoleError(`usage: ${this.usage}`);
+    const { data } = (await api.post('/console/feedback/reply', { _id: id, replyMessage: message })) as {
+      data: FeedbackRecord;
+    };
+    io.out(`Replied to ${data._id} (${data.phoneNumber}) at ${data.replyTime}.`);
+  },
+};
+
+/** Every command; a domain adds its own here. */
+const commands: Command[] = [feedbackList, feedbackReply];
+
+// ---- running
+
+function usage(): string {
+  const width = Math.max(...commands.map((c) => c.usage.length));
+  return [
+    'usage: npm run console -w server -- <command>',
+    '',
+    ...commands.map((c) => `  ${c.usage.padEnd(width)}  ${c.summary}`),
+  ].join('\n');
+}
+
+function adminToken(io: ConsoleIo): string {
+  const fromEnv = io.env.ADMIN_TOKEN?.trim();
+  if (fromEnv) return fromEnv;
+  const dataDir = resolve(io.cwd, io.env.DATA_DIR?.trim() || './data');
+  const file = join(dataDir, 'admin-token');
+  try {
+    const token = readFileSync(file, 'utf8').trim();
+    if (token) return token;
+  } catch {
+    // reported below
+  }
+  throw new ConsoleError(`no admin token: set ADMIN_TOKEN, or DATA_DIR to the server's data folder (looked in ${file})`);
+}
+
+function httpApi(io: ConsoleIo): Api {
+  const port = io.env.PORT?.trim() || '8080';
+  const base = `http://localhost:${port}`;
+  let token: string | undefined;
+  return {
+    async post(path, body) {
+      token ??= adminToken(io);
+      let response: Response;
+      try {
+        response = await fetch(`${base}${path}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+          body: JSON.stringify(body),
+        });
+      } catch {
+        throw new ConsoleError(`no server answers at ${base}: start it (npm start) or set PORT`);
+      }
+      const text = await response.text();
+      let answer: unknown = text;
+      try {
+        answer = JSON.parse(text);
+      } catch {
+        // not JSON: shown as text
+      }
+      if (response.status === 401) throw new ConsoleError('the server refused the admin token');
+      if (response.status !== 200) {
+        const message = (answer as { message?: unknown } | null)?.message;
+        throw new ConsoleError(`the server answered ${response.status}: ${typeof message === 'string' ? message : text}`);
+      }
+      return answer;
+    },
+  };
+}
+
+/** Runs one command line; answers the exit code. */
+export async function runConsole(argv: string[], io: ConsoleIo): Promise<number> {
+  const command = commands.find((c) => c.words.every((word, i) => argv[i] === word));
+  if (!command) {
+    if (argv.length === 0 || argv[0] === 'help' || argv[0] === '--help') {
+      io.out(usage());
+      return 0;
+    }
+    io.err(`unknown command "${argv.join(' ')}"\n\n${usage()}`);
+    return 2;
+  }
+  try {
+    await command.run(argv.slice(command.words.length), httpApi(io), io);
+    return 0;
+  } catch (error) {
+    if (error instanceof ConsoleError) {
+      io.err(error.message);
+      return 1;
+    }
+    throw error;
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const io: ConsoleIo = {
+    env: process.env,
+    cwd: process.env.INIT_CWD ?? process.cwd(),
+    out: (line) => console.log(line),
+    err: (line) => console.error(line),
+  };
+  runConsole(process.argv.slice(2), io).then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}

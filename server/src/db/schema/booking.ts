@@ -1,0 +1,183 @@
+import {
+  boolean,
+  index,
+  integer,
+  jsonb,
+  pgTable,
+  primaryKey,
+  text,
+  timestamp,
+  uniqueIndex,
+} from 'drizzle-orm/pg-core';
+// Used only inside `references` callbacks, which run after both modules are loaded.
+import { customers } from '../schema.js';
+
+const at = (name: string) => timestamp(name, { withTimezone: true });
+
+// ---- booking: the order notice, address book, coupons, orders and their payments
+
+/** A rich-text notice the booking screens show; type "0" is the order notice. */
+export const orderNotices = pgTable(
+  'order_notices',
+  {
+    id: text('id').primaryKey(),
+    type: text('type').notNull(),
+    html: text('html').notNull(),
+    sortOrder: integer('sort_order').notNull().default(0),
+    createdAt: at('created_at').notNull().defaultNow(),
+  },
+  (t) => [index('order_notices_type_sort_idx').on(t.type, t.sortOrder)],
+);
+
+/** The place chosen on the map picker, kept whole; coordinates are GCJ-02. */
+export interface Place {
+  name?: string;
+  address: string;
+  latitude: number;
+  longitude: number;
+  [field: string]: unknown;
+}
+
+/** A service address of a customer's address book. */
+export const addresses = pgTable(
+  'addresses',
+  {
+    id: text('id').primaryKey(),
+    customerId: text('customer_id')
+      .notNull()
+      .references(() => customers.id, { onDelete: 'cascade' }),
+    place: jsonb('place').$type<Place>().notNull(),
+    housenumber: text('housenumber').notNull(),
+    contactPerson: text('contact_person').notNull(),
+    contactPhone: text('contact_phone').notNull(),
+    createdAt: at('created_at').notNull(),
+    updatedAt: at('updated_at').notNull(),
+  },
+  (t) => [index('addresses_customer_created_idx').on(t.customerId, t.createdAt)],
+);
+
+/** A coupon pack a customer has been given; the key makes every pack a once-only gift. */
+export const couponGrants = pgTable(
+  'coupon_grants',
+  {
+    customerId: text('customer_id')
+      .notNull()
+      .references(() => customers.id, { onDelete: 'cascade' }),
+    pack: text('pack').notNull(),
+    grantedAt: at('granted_at').notNull(),
+  },
+  (t) => [primaryKey({ columns: [t.customerId, t.pack] })],
+);
+
+/**
+ * A coupon a customer holds, with its terms copied from the pack it came in.
+ * Amounts are whole fen; null where the kind has no such amount.
+ */
+export const userCoupons = pgTable(
+  'user_coupons',
+  {
+    id: text('id').primaryKey(),
+    customerId: text('customer_id')
+      .notNull()
+      .references(() => customers.id, { onDelete: 'cascade' }),
+    pack: text('pack').notNull(),
+    /** Position inside its pack, for a stable listing order. */
+    slot: integer('slot').notNull(),
+    name: text('name').notNull(),
+    describe: text('describe').notNull().default(''),
+    /** 1: a threshold coupon; 0 and 2: no threshold. */
+    typeId: integer('type_id').notNull(),
+    priceFen: integer('price_fen'),
+    fullPriceFen: integer('full_price_fen'),
+    discountPriceFen: integer('discount_price_fen'),
+    receivedAt: at('received_at').notNull(),
+    expiresAt: at('expires_at').notNull(),
+    usedAt: at('used_at'),
+    /** The unpaid order that holds it; released when that order closes, used when it is paid. */
+    heldByOrderId: text('held_by_order_id'),
+  },
+  (t) => [
+    index('user_coupons_customer_received_idx').on(t.customerId, t.receivedAt),
+    index('user_coupons_held_by_idx').on(t.heldByOrderId),
+  ],
+);
+
+/**
+ * An order. Money is whole fen, worked out by the server from its own records;
+ * the snapshots are the records as they stood when the order was placed, so
+ * later changes to goods, personnel or addresses leave the order as booked.
+ * `status` is the app's orderStatus: 0 unpaid, 1 paid (waiting to be taken),
+ * 9 cancelled, 99 closed unpaid, 201 a payment that did not match the total.
+ */
+export const orders = pgTable(
+  'orders',
+  {
+    id: text('id').primaryKey(),
+    outTradeNo: text('out_trade_no').notNull().unique(),
+    /** Null once the customer deleted the account; the order stays, masked. */
+    customerId: text('customer_id').references(() => customers.id, { onDelete: 'set null' }),
+    status: integer('status').notNull().default(0),
+    /** "service" (a visit by a person) or "package" (goods sold by the unit). */
+    kind: text('kind').$type<'service' | 'package'>().notNull(),
+    goodsId: text('goods_id').notNull(),
+    projectId: text('project_id'),
+    personnelId: text('personnel_id'),
+    addressId: text('address_id'),
+    couponId: text('coupon_id'),
+    quantity: integer('quantity').notNull(),
+    unitPriceFen: integer('unit_price_fen').notNull(),
+    goodsAmountFen: integer('goods_amount_fen').notNull(),
+    reductionFen: integer('reduction_fen').notNull(),
+    fareFen: integer('fare_fen').notNull(),
+    totalFen: integer('total_fen').notNull(),
+    /** "0" Alipay, "1" WeChat Pay. */
+    paymentMethod: text('payment_method').notNull(),
+    remarks: text('remarks').notNull().default(''),
+    /** The booked time as the app sends it ("2026-06-01 14:30"). */
+    makeTime: text('make_time').notNull(),
+    orderSource: integer('order_source').notNull().default(0),
+    /** Units taken from the goods' stock for this order; 0 for goods without a stock limit. */
+    stockHeld: integer('stock_held').notNull().default(0),
+    goodsSnapshot: jsonb('goods_snapshot').$type<Record<string, unknown>>().notNull(),
+    projectSnapshot: jsonb('project_snapshot').$type<Record<string, unknown>>(),
+    waiterSnapshot: jsonb('waiter_snapshot').$type<Record<string, unknown>>().notNull(),
+    addressSnapshot: jsonb('address_snapshot').$type<Record<string, unknown>>().notNull(),
+    couponSnapshot: jsonb('coupon_snapshot').$type<Record<string, unknown>>().notNull(),
+    userSnapshot: jsonb('user_snapshot').$type<Record<string, unknown>>().notNull(),
+    isOnCar: boolean('is_on_car').notNull().default(false),
+    createdAt: at('created_at').notNull(),
+    /** End of the payment window. */
+    payBy: at('pay_by').notNull(),
+    paidAt: at('paid_at'),
+    paidFen: integer('paid_fen'),
+    payProvider: text('pay_provider'),
+    tradeNo: text('trade_no'),
+    updatedAt: at('updated_at').notNull(),
+  },
+  (t) => [
+    index('orders_customer_created_idx').on(t.customerId, t.createdAt),
+    index('orders_customer_status_created_idx').on(t.customerId, t.status, t.createdAt),
+    // The sweep that closes unpaid orders past their window.
+    index('orders_status_pay_by_idx').on(t.status, t.payBy),
+  ],
+);
+
+/** Every payment notification applied, once per provider trade, however often it arrives. */
+export const paymentNotifications = pgTable(
+  'payment_notifications',
+  {
+    id: text('id').primaryKey(),
+    provider: text('provider').notNull(),
+    /** The provider's own number of the payment. */
+    tradeNo: text('trade_no').notNull(),
+    notifyId: text('notify_id').notNull(),
+    orderId: text('order_id')
+      .notNull()
+      .references(() => orders.id, { onDelete: 'cascade' }),
+    paidFen: integer('paid_fen').notNull(),
+    /** "paid", or "amount_mismatch" when the paid amount was not the order's total. */
+    outcome: text('outcome').$type<'paid' | 'amount_mismatch'>().notNull(),
+    receivedAt: at('received_at').notNull(),
+  },
+  (t) => [uniqueIndex('payment_notifications_provider_trade_idx').on(t.provider, t.tradeNo)],
+);

@@ -1,0 +1,73 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { runConsole, type ConsoleIo } from '../src/console.js';
+import { aCustomer } from './accounts.js';
+import { ADMIN_TOKEN, build, tempDir, type Built } from './helpers.js';
+import { aFeedback, listFeedback } from './member.js';
+
+/** The app listening on a free port; answers the port. */
+async function listening(built: Built): Promise<string> {
+  await built.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = built.app.server.address();
+  return String(typeof address === 'object' && address ? address.port : 0);
+}
+
+async function run(argv: string[], env: Record<string, string>, cwd = tempDir()) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const io: ConsoleIo = { env, cwd, out: (l) => out.push(l), err: (l) => err.push(l) };
+  const code = await runConsole(argv, io);
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+describe('npm run console', () => {
+  it('lists the waiting feedback and replies to a record, which the customer then sees handled', async () => {
+    const built = await build();
+    const customer = await aCustomer(built.app);
+    const record = await aFeedback(built.app, customer, { complaintText: '师傅\n迟到了' });
+    const env = { PORT: await listening(built), ADMIN_TOKEN };
+
+    const listed = await run(['feedback', 'list'], env);
+    expect(listed.code).toBe(0);
+    expect(listed.out).toContain(`${record._id}  ${record.subitTime}  ${customer.phone}  投诉  未处理  师傅 迟到了`);
+
+    const replied = await run(['feedback', 'reply', record._id, '已联系商家,', '下次提前出发'], env);
+    expect(replied).toMatchObject({ code: 0, err: '' });
+    const [shown] = (await listFeedback(built.app, customer.phone, customer.token)).json().result.list;
+    expect(shown).toMatchObject({ replyState: true, replyMessage: '已联系商家, 下次提前出发' });
+    expect((await run(['feedback', 'list'], env)).out).toBe('No feedback is waiting for a reply.');
+    expect((await run(['feedback', 'list', '--all'], env)).out).toContain('已处理');
+  });
+
+  it('reads the admin token from the data folder, relative to where it was started', async () => {
+    const built = await build();
+    const cwd = tempDir();
+    mkdirSync(join(cwd, 'data'));
+    writeFileSync(join(cwd, 'data', 'admin-token'), `${ADMIN_TOKEN}\n`);
+    const result = await run(['feedback', 'list'], { PORT: await listening(built), DATA_DIR: 'data' }, cwd);
+    expect(result).toMatchObject({ code: 0, out: 'No feedback is waiting for a reply.' });
+  });
+
+  it.each([
+    ['a wrong admin token', ['feedback', 'list'], { ADMIN_TOKEN: 'wrong-admin-token-0000000' }, 1, /refused the admin token/],
+    ['no admin token at all', ['feedback', 'list'], {}, 1, /no admin token/],
+    ['an unknown record', ['feedback', 'reply', 'no-such-id', '好的'], { ADMIN_TOKEN }, 1, /404/],
+    ['a reply without a message', ['feedback', 'reply', 'some-id'], { ADMIN_TOKEN }, 1, /usage: feedback reply <id> <message>/],
+    ['an unknown command', ['orders', 'list'], { ADMIN_TOKEN }, 2, /unknown command "orders list"/],
+  ])('fails with %s', async (_case, argv, env, code, message) => {
+    const built = await build();
+    const result = await run(argv, { PORT: await listening(built), ...env });
+    expect(result.code).toBe(code);
+    expect(result.err).toMatch(message);
+  });
+
+  it('says so when no server answers', async () => {
+    const built = await build();
+    const port = await listening(built);
+    await built.app.close();
+    const result = await run(['feedback', 'list'], { PORT: port, ADMIN_TOKEN });
+    expect(result.code).toBe(1);
+    expect(result.err).toContain(`no server answers at http://localhost:${port}`);
+  });
+});
