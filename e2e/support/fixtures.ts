@@ -50,18 +50,19 @@ export function freshPhone(): string {
 
 /** Log a customer in through the real SMS login and leave the record where the app keeps it. */
 export async function loginAs(page: Page, phone = freshPhone()): Promise<{ phone: string; token: string }> {
+  await page.goto('/');
+  // The login names this device's push client id, so the server can reach it later.
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('tavu_client_cid_key'))).not.toBeNull();
+  const cid = JSON.parse((await page.evaluate(() => localStorage.getItem('tavu_client_cid_key')))!) as string;
   const sent = await page.request.post('/tavu-tx-sms-co/sendSms', { data: { phone } });
   expect(sent.status()).toBe(200);
-  const smsCode = await (async () => {
-    const res = await page.request.get(`/standin/sms/outbox?phone=${phone}`);
-    return ((await res.json()) as { code: string }).code;
-  })();
+  const outbox = await page.request.get(`/standin/sms/outbox?phone=${phone}`);
+  const smsCode = ((await outbox.json()) as { code: string }).code;
   const res = await page.request.post('/tavu-client-user-co/codeLogin', {
-    data: { token: '', appSys: {}, cid: '', loginMethod: 1, address: {}, phoneNumber: phone, smsCode },
+    data: { token: '', appSys: {}, cid, loginMethod: 1, address: {}, phoneNumber: phone, smsCode },
   });
   const body = (await res.json()) as { code: number; data: { token: string } };
   expect(body.code).toBe(200);
-  await page.goto('/');
   await page.evaluate((record) => localStorage.setItem('tavu_client_user_key', JSON.stringify(record)), body.data);
   await page.reload();
   return { phone, token: body.data.token };
