@@ -84,6 +84,14 @@ test('a service booking: new address from the picker, a time, another person, a 
   await payAtTheDesk(page);
   const held = await coupons(page, token, phone);
   expect(held.filter((c) => c.useStatus === 1)).toHaveLength(1);
+  const orders = await page.request.post('/tavu-merchant-order-co/queryIdOrder', {
+    headers: { Authorization: `Bearer ${token}` },
+    data: { pageIndex: 1, pageSize: 10, clientUserPhone: phone, statusFilter: 'all' },
+  });
+  const [order] = ((await orders.json()) as { result: { list: Array<{ orderStatus: number; coupon: { _id?: string }; goodsMakeTime: string }> } }).result.list;
+  expect(order.orderStatus).toBe(1);
+  expect(order.coupon._id).toBe(held.find((c) => c.useStatus === 1)!._id);
+  expect(order.goodsMakeTime).toContain(time);
 });
 
 interface Goods {

@@ -2,6 +2,8 @@
 //
 //   npm run console -w server -- feedback list [--all] [--page <n>]
 //   npm run console -w server -- feedback reply <id> <message>
+//   npm run console -w server -- orders list [--status <code>] [--page <n>]
+//   npm run console -w server -- orders accept|depart|start|complete <id>
 //
 // The server is http://localhost:$PORT (8080 when unset); the admin token is
 // ADMIN_TOKEN, or else the file DATA_DIR/admin-token the server made at its first start.
@@ -108,8 +110,90 @@ const feedbackReply: Command = {
   },
 };
 
+// ---- orders
+
+interface OrderListed {
+  _id: string;
+  out_trade_no: string;
+  orderStatus: number;
+  time: string;
+  totalPrice: string;
+  clientUserPhone: string;
+  goodsNum: number;
+  goods: { goodsTitle?: string };
+}
+
+const STATE_TEXTS: Record<number, string> = {
+  0: '待支付',
+  1: '待接单',
+  2: '已接单',
+  3: '已出发',
+  4: '服务中',
+  5: '已完成',
+  6: '已退款',
+  9: '已取消',
+  99: '已关闭',
+};
+
+const stateText = (code: number) => STATE_TEXTS[code] ?? '订单异常';
+
+function orderLine(r: OrderListed): string {
+  const title = oneLine(r.goods.goodsTitle ?? '', 30);
+  return `${r._id}  ${r.time}  ${r.out_trade_no}  ${r.clientUserPhone}  ${stateText(r.orderStatus)}(${r.orderStatus})  ¥${r.totalPrice}  ${title} ×${r.goodsNum}`;
+}
+
+const ordersList: Command = {
+  words: ['orders', 'list'],
+  usage: 'orders list [--status <code>] [--page <n>]',
+  summary: 'orders, newest first (--status: only that state code, e.g. 1 for 待接单)',
+  async run(args, api, io) {
+    let status: number | undefined;
+    let page = 1;
+    for (let i = 0; i < args.length; i++) {
+      if (args[i] === '--status' && /^\d{1,3}$/.test(args[i + 1] ?? '')) status = Number(args[++i]);
+      else if (args[i] === '--page' && /^[1-9]\d*$/.test(args[i + 1] ?? '')) page = Number(args[++i]);
+      else throw new ConsoleError(`unknown option "${args[i]}"; usage: ${this.usage}`);
+    }
+    const body = { pageIndex: page, pageSize: PAGE_SIZE, ...(status === undefined ? {} : { orderStatus: status }) };
+    const { result } = (await api.post('/console/orders/list', body)) as PagedAnswer<OrderListed>;
+    if (result.total === 0) {
+      io.out(status === undefined ? 'No orders yet.' : `No orders in state ${status}.`);
+      return;
+    }
+    for (const record of result.list) io.out(orderLine(record));
+    io.out(`page ${page} of ${result.totalPages}, ${result.total} order${result.total === 1 ? '' : 's'}`);
+  },
+};
+
+/** A step the merchant takes on an order; the customer is told by a push message. */
+function orderStep(step: string, summary: string): Command {
+  return {
+    words: ['orders', step],
+    usage: `orders ${step} <id>`,
+    summary,
+    async run(args, api, io) {
+      const [id, ...rest] = args;
+      if (!id || rest.length > 0) throw new ConsoleError(`usage: ${this.usage}`);
+      const { data, pushed } = (await api.post(`/console/orders/${step}`, { _id: id })) as {
+        data: OrderListed;
+        pushed: boolean;
+      };
+      io.out(`Order ${data._id} (${data.out_trade_no}) is now ${stateText(data.orderStatus)}.`);
+      io.out(pushed ? 'The customer was notified.' : 'The customer has no push client; no notice was sent.');
+    },
+  };
+}
+
 /** Every command; a domain adds its own here. */
-const commands: Command[] = [feedbackList, feedbackReply];
+const commands: Command[] = [
+  feedbackList,
+  feedbackReply,
+  ordersList,
+  orderStep('accept', 'take a paid order (待接单 → 已接单)'),
+  orderStep('depart', 'the person sets out (已接单 → 已出发)'),
+  orderStep('start', 'the service begins (已出发 → 服务中)'),
+  orderStep('complete', 'the service is done (服务中 → 已完成)'),
+];
 
 // ---- running
 

@@ -5,6 +5,18 @@ import { runConsole, type ConsoleIo } from '../src/console.js';
 import { aCustomer } from './accounts.js';
 import { ADMIN_TOKEN, build, tempDir, type Built } from './helpers.js';
 import { aFeedback, listFeedback } from './member.js';
+import { anAddress, anOrder, aShop, orderBody, payAtDesk, storedOrder } from './booking.js';
+
+/** A customer's service order, paid at the pay desk. */
+async function aPaidOrderOf(built: Built) {
+  const shop = await aShop(built.db);
+  const customer = await aCustomer(built.app);
+  const address = await anAddress(built.app, customer);
+  const placed = await anOrder(built.app, customer, orderBody(customer, { goods: shop.massage, person: shop.person, address }));
+  const order = await storedOrder(built.db, placed.order_no);
+  expect((await payAtDesk(built.app, order.outTradeNo, order.totalFen)).statusCode).toBe(200);
+  return order;
+}
 
 /** The app listening on a free port; answers the port. */
 async function listening(built: Built): Promise<string> {
@@ -40,6 +52,26 @@ describe('npm run console', () => {
     expect((await run(['feedback', 'list', '--all'], env)).out).toContain('已处理');
   });
 
+  it('lists orders and moves a paid order on, step by step', async () => {
+    const built = await build({ seed: false });
+    const order = await aPaidOrderOf(built);
+    const env = { PORT: await listening(built), ADMIN_TOKEN };
+
+    const listed = await run(['orders', 'list', '--status', '1'], env);
+    expect(listed.code).toBe(0);
+    expect(listed.out).toContain(`${order.id}  `);
+    expect(listed.out).toContain('待接单(1)');
+    expect((await run(['orders', 'list', '--status', '2'], env)).out).toBe('No orders in state 2.');
+
+    const early = await run(['orders', 'start', order.id], env);
+    expect(early).toMatchObject({ code: 1, err: expect.stringContaining('409') });
+    for (const [step, state] of [['accept', '已接单'], ['depart', '已出发'], ['start', '服务中'], ['complete', '已完成']]) {
+      const moved = await run(['orders', step, order.id], env);
+      expect(moved).toMatchObject({ code: 0, err: '' });
+      expect(moved.out).toContain(`is now ${state}.`);
+    }
+  });
+
   it('reads the admin token from the data folder, relative to where it was started', async () => {
     const built = await build();
     const cwd = tempDir();
@@ -54,7 +86,9 @@ describe('npm run console', () => {
     ['no admin token at all', ['feedback', 'list'], {}, 1, /no admin token/],
     ['an unknown record', ['feedback', 'reply', 'no-such-id', '好的'], { ADMIN_TOKEN }, 1, /404/],
     ['a reply without a message', ['feedback', 'reply', 'some-id'], { ADMIN_TOKEN }, 1, /usage: feedback reply <id> <message>/],
-    ['an unknown command', ['orders', 'list'], { ADMIN_TOKEN }, 2, /unknown command "orders list"/],
+    ['an unknown command', ['reports', 'list'], { ADMIN_TOKEN }, 2, /unknown command "reports list"/],
+    ['an order step without an id', ['orders', 'accept'], { ADMIN_TOKEN }, 1, /usage: orders accept <id>/],
+    ['an order step for an unknown order', ['orders', 'start', 'no-such-id'], { ADMIN_TOKEN }, 1, /404/],
   ])('fails with %s', async (_case, argv, env, code, message) => {
     const built = await build();
     const result = await run(argv, { PORT: await listening(built), ...env });

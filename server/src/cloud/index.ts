@@ -5,6 +5,7 @@ import type { Clock } from '../lib/clock.js';
 import { unauthorized } from '../lib/errors.js';
 import { bearerToken } from '../lib/secrets.js';
 import { findCaller, type Caller } from '../lib/sessions.js';
+import { clientOrderCloudObject } from './client-order.js';
 import { storageCloudObject } from './storage.js';
 
 // The maker's cloud objects: each method is a POST with a JSON body at
@@ -18,7 +19,7 @@ export interface CloudOptions {
 
 const cloudObjects: FastifyPluginAsync<CloudOptions>[] = [
   storageCloudObject, // tavu-qiniu-storage-co
-  // tavu-client-order-co (orderRefund) comes with the orders: its plugin is added here.
+  clientOrderCloudObject, // tavu-client-order-co
 ];
 
 export const cloudPlugin: FastifyPluginAsync<CloudOptions> = async (app, options) => {

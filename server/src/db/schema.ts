@@ -358,3 +358,4 @@ export const standinWechatCodes = pgTable('standin_wechat_codes', {
 
 export * from './schema/booking.js';
 export * from './schema/member.js';
+export * from './schema/orders.js';

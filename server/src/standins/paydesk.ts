@@ -1,5 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
+import type { Tx } from '../db/client.js';
+import { standinPaydeskRefunds } from '../db/schema.js';
 import { chinaIso, chinaStamp } from '../lib/china-time.js';
 import type { Clock } from '../lib/clock.js';
 import { newId } from '../lib/ids.js';
@@ -16,6 +18,54 @@ interface PayBody {
 function tradeNo(provider: PayProvider, now: Date): string {
   const digits = String(randomInt(0, 1_000_000_000)).padStart(9, '0');
   return provider === 'alipay' ? `${chinaStamp(now)}2200${digits}` : `4200${chinaStamp(now)}${digits}`;
+}
+
+export interface RefundRequest {
+  provider: PayProvider;
+  /** The provider's number of the payment given back. */
+  tradeNo: string;
+  outTradeNo: string;
+  refundFen: number;
+}
+
+/** What the provider answers a refund it made. */
+export interface RefundReceipt {
+  refund_no: string;
+  trade_no: string;
+  out_trade_no: string;
+  refund_fee: number;
+  refunded_at: string;
+}
+
+/** Thrown when the provider refuses the refund; nothing was given back. */
+export class RefundRefused extends Error {
+  override name = 'RefundRefused';
+}
+
+/**
+ * The pay desk's refund, as Alipay or WeChat Pay make one: the payment's money
+ * goes back and the provider keeps the refund in its books, at most once per
+ * payment. Runs in the caller's transaction, so the order and the provider's
+ * books change together.
+ */
+export async function refundAtDesk(tx: Tx, request: RefundRequest, now: Date): Promise<RefundReceipt> {
+  if (!Number.isInteger(request.refundFen) || request.refundFen <= 0) {
+    throw new RefundRefused('the refund amount must be a positive number of fen');
+  }
+  const refundNo = `RF${tradeNo(request.provider, now)}`;
+  const [made] = await tx
+    .insert(standinPaydeskRefunds)
+    .values({ refundNo, ...request, refundedAt: now })
+    .onConflictDoNothing({ target: [standinPaydeskRefunds.provider, standinPaydeskRefunds.tradeNo] })
+    .returning();
+  if (!made) throw new RefundRefused(`the payment ${request.tradeNo} has already been refunded`);
+  return {
+    refund_no: made.refundNo,
+    trade_no: made.tradeNo,
+    out_trade_no: made.outTradeNo,
+    refund_fee: made.refundFen,
+    refunded_at: chinaIso(now),
+  };
 }
 
 /**

@@ -107,6 +107,7 @@ export const userCoupons = pgTable(
  * the snapshots are the records as they stood when the order was placed, so
  * later changes to goods, personnel or addresses leave the order as booked.
  * `status` is the app's orderStatus: 0 unpaid, 1 paid (waiting to be taken),
+ * 2 accepted, 3 on the way, 4 in service, 5 completed, 6 refunded,
  * 9 cancelled, 99 closed unpaid, 201 a payment that did not match the total.
  */
 export const orders = pgTable(
@@ -152,6 +153,10 @@ export const orders = pgTable(
     paidFen: integer('paid_fen'),
     payProvider: text('pay_provider'),
     tradeNo: text('trade_no'),
+    /** The provider's number of the refund; set once, when the order is refunded. */
+    refundNo: text('refund_no').unique(),
+    refundFen: integer('refund_fen'),
+    refundedAt: at('refunded_at'),
     updatedAt: at('updated_at').notNull(),
   },
   (t) => [

@@ -1,0 +1,380 @@
+import { asc, eq } from 'drizzle-orm';
+import { describe, expect, it } from 'vitest';
+import { goods, orders, pushMessages, standinPaydeskRefunds, userCoupons } from '../src/db/schema.js';
+import { later } from '../src/lib/clock.js';
+import { newId } from '../src/lib/ids.js';
+import { registerClient } from '../src/standins/push.js';
+import { sweepOverdueOrders } from '../src/services/order-progress.js';
+import { aCustomer, bearer, manualClock, post, type LoggedIn } from './accounts.js';
+import { aCoupon, anAddress, anOrder, aShop, orderBody, payAtDesk, storedOrder } from './booking.js';
+import { aGoods } from './catalogue.js';
+import { ADMIN_TOKEN, build } from './helpers.js';
+
+const LIST = '/tavu-merchant-order-co/queryIdOrder';
+const CANCEL = '/tavu-merchant-order-co/updateAppIdOrder';
+const REFUND = '/cloud/tavu-client-order-co/orderRefund';
+const MINUTE = 60_000;
+
+/** A shop, a customer whose device has a push client id, and a second customer. */
+async function world() {
+  const clock = manualClock('2026-06-01T06:00:00Z');
+  const built = await build({ seed: false, clock });
+  const shop = await aShop(built.db);
+  const cid = await registerClient(built.db);
+  const customer = await aCustomer(built.app, { cid });
+  const address = await anAddress(built.app, customer);
+  const stranger = await aCustomer(built.app);
+  return { ...built, ...shop, clock, cid, customer, address, stranger };
+}
+type World = Awaited<ReturnType<typeof world>>;
+
+/** Places a service order for the customer; answers the stored row. */
+async function anUnpaidOrder(w: World, fields: Record<string, unknown> = {}) {
+  const placed = await anOrder(w.app, w.customer, orderBody(w.customer, { goods: w.massage, person: w.person, address: w.address, ...fields }));
+  return storedOrder(w.db, placed.order_no);
+}
+
+async function aPaidOrder(w: World, fields: Record<string, unknown> = {}) {
+  const order = await anUnpaidOrder(w, fields);
+  const paid = await payAtDesk(w.app, order.outTradeNo, order.totalFen);
+  expect(paid.json()).toMatchObject({ code: 200, user_order_success: true });
+  return storedOrder(w.db, order.outTradeNo);
+}
+
+const statusOf = async (w: World, id: string) =>
+  (await w.db.select({ status: orders.status }).from(orders).where(eq(orders.id, id)))[0].status;
+
+const setStatus = (w: World, id: string, status: number) => w.db.update(orders).set({ status }).where(eq(orders.id, id));
+
+function list(w: World, customer: LoggedIn, fields: object = {}, token = customer.token) {
+  return post(w.app, LIST, { pageIndex: 1, pageSize: 10, clientUserPhone: customer.phone, statusFilter: 'all', specify: 0, ...fields }, token);
+}
+
+const cancel = (w: World, id: string, token: string, item: object = { orderStatus: 9 }) =>
+  post(w.app, CANCEL, { _id: id, item }, token);
+
+/** The refund as the order details screen calls it: with the whole order record as listed. */
+async function refund(w: World, id: string, token = w.customer.token) {
+  const listed = (await list(w, w.customer)).json().result.list as { _id: string }[];
+  const record = listed.find((r) => r._id === id) ?? { _id: id };
+  return post(w.app, REFUND, record, token);
+}
+
+const refundsMade = (w: World) => w.db.select().from(standinPaydeskRefunds);
+
+const pushedTexts = async (w: World) =>
+  (await w.db.select().from(pushMessages).where(eq(pushMessages.cid, w.cid)).orderBy(asc(pushMessages.seq))).map((m) => [m.type, m.data]);
+
+const operate = (w: World, step: string, body: object, token = ADMIN_TOKEN) =>
+  w.app.inject({ method: 'POST', url: `/console/orders/${step}`, payload: body, headers: bearer(token) });
+
+describe('queryIdOrder', () => {
+  // Every state an order can be in, each once; the tab's states are what it lists.
+  const STATES = [0, 1, 2, 3, 4, 5, 6, 9, 99, 201];
+
+  it.each([
+    ['all', 0, STATES],
+    ['specify', 1, [1]],
+    ['specify', 2, [2, 3]],
+    ['specify', 3, [4]],
+    ['specify', 4, [5]],
+    ['specify', 5, [9, 99]],
+    ['specify', 6, [6]],
+  ])('%s with tab %i lists the states %j, newest first', async (statusFilter, specify, expected) => {
+    const w = await world();
+    const first = await anUnpaidOrder(w);
+    // One order in every state, each placed a minute after the one before, all still in their window.
+    await w.db.delete(orders).where(eq(orders.id, first.id));
+    for (const [i, status] of STATES.entries()) {
+      await w.db.insert(orders).values({
+        ...first,
+        id: newId(),
+        outTradeNo: `RV-${i}`,
+        status,
+        createdAt: later(first.createdAt, i * MINUTE),
+        payBy: later(w.clock.now(), 10 * MINUTE),
+      });
+    }
+    const response = await list(w, w.customer, { statusFilter, specify, pageSize: 100 });
+    expect(response.statusCode).toBe(200);
+    const { list: shown, total, totalPages } = response.json().result;
+    const listedStates = (shown as { orderStatus: number }[]).map((r) => r.orderStatus);
+    expect(listedStates).toEqual(STATES.filter((s) => expected.includes(s)).reverse());
+    expect({ total, totalPages }).toEqual({ total: expected.length, totalPages: 1 });
+  });
+
+  it('pages the orders and carries the records the order screens read', async () => {
+    const w = await world();
+    const placed = [];
+    for (let i = 0; i < 3; i++) {
+      placed.push(await anUnpaidOrder(w));
+      w.clock.advance(MINUTE);
+    }
+    const second = (await list(w, w.customer, { pageIndex: 2, pageSize: 2 })).json().result;
+    expect(second).toMatchObject({ total: 3, totalPages: 2 });
+    expect(second.list.map((r: { _id: string }) => r._id)).toEqual([placed[0].id]);
+    expect(second.list[0]).toMatchObject({
+      out_trade_no: placed[0].outTradeNo,
+      orderStatus: 0,
+      isOnCar: false,
+      time: '2026-06-01 14:00:00',
+      orderTimeout: '2026-06-01T14:15:00+08:00',
+      totalPrice: '156.9',
+      fare: 28.92,
+      paymentMethod: '0',
+      goodsNum: 1,
+      orderRemarks: '请带上按摩油',
+      goods: expect.objectContaining({ goodsTitle: '全身推拿放松' }),
+      goodsWaiter: expect.objectContaining({ _id: w.person.id }),
+      orderAddress: expect.objectContaining({ _id: w.address._id }),
+      coupon: {},
+    });
+  });
+
+  it("lists only the session's own orders; another customer's phone answers 401", async () => {
+    const w = await world();
+    await anUnpaidOrder(w);
+    expect((await list(w, w.customer, {}, w.stranger.token)).statusCode).toBe(401);
+    expect((await list(w, w.customer, {}, '')).statusCode).toBe(401);
+    expect((await list(w, w.stranger)).json().result).toEqual({ list: [], total: 0, totalPages: 0 });
+  });
+
+  it.each([
+    ['"specify" without a tab', { statusFilter: 'specify', specify: undefined }],
+    ['"specify" with tab 0', { statusFilter: 'specify', specify: 0 }],
+    ['a tab of 7', { statusFilter: 'specify', specify: 7 }],
+    ['an unknown filter', { statusFilter: 'some' }],
+  ])('answers 400 for %s', async (_case, fields) => {
+    const w = await world();
+    const response = await list(w, w.customer, fields);
+    expect(response.statusCode).toBe(400);
+    expect(response.json().message).toMatch(/body\.(specify|statusFilter)/);
+  });
+});
+
+describe('unpaid orders past their window', () => {
+  it('are closed when their owner lists them, give back the coupon and cannot be paid', async () => {
+    const w = await world();
+    const coupon = await aCoupon(w.db, w.customer, {}, w.clock.now());
+    const order = await anUnpaidOrder(w, { coupon: { _id: coupon.id } });
+    w.clock.advance(15 * MINUTE);
+    // At the window's last moment the order is still payable.
+    expect((await list(w, w.customer)).json().result.list[0].orderStatus).toBe(0);
+
+    w.clock.advance(1000);
+    const [shown] = (await list(w, w.customer)).json().result.list;
+    expect(shown).toMatchObject({ _id: order.id, orderStatus: 99 });
+    const [held] = await w.db.select().from(userCoupons).where(eq(userCoupons.id, coupon.id));
+    expect(held).toMatchObject({ heldByOrderId: null, usedAt: null });
+
+    const paid = await payAtDesk(w.app, order.outTradeNo, order.totalFen);
+    expect(paid.statusCode).toBe(409);
+    expect(await statusOf(w, order.id)).toBe(99);
+    expect((await list(w, w.customer, { statusFilter: 'specify', specify: 5 })).json().result.total).toBe(1);
+  });
+
+  it('are closed by the sweep with their stock given back, leaving paid and timely orders alone', async () => {
+    const w = await world();
+    const pkg = await aGoods(w.db, w.merchant, w.packages, { title: '精油礼盒', priceFen: 19900, inventory: 5 });
+    const packageOrder = { goods: pkg, person: undefined, goodsWaiter: {}, fare: 0, goodsNum: 2 };
+    const overdue = await anUnpaidOrder(w, packageOrder);
+    const paid = await aPaidOrder(w);
+    w.clock.advance(10 * MINUTE);
+    const timely = await anUnpaidOrder(w, packageOrder);
+    w.clock.advance(5 * MINUTE + 1000);
+
+    expect(await sweepOverdueOrders(w.db, w.clock.now())).toBe(1);
+    expect([await statusOf(w, overdue.id), await statusOf(w, paid.id), await statusOf(w, timely.id)]).toEqual([99, 1, 0]);
+    const [stock] = await w.db.select({ inventory: goods.inventory }).from(goods).where(eq(goods.id, pkg.id));
+    expect(stock.inventory).toBe(3);
+    expect(await sweepOverdueOrders(w.db, w.clock.now())).toBe(0);
+  });
+});
+
+describe('updateAppIdOrder: cancelling an unpaid order', () => {
+  it('cancels the owner\'s unpaid order and gives back its coupon, once', async () => {
+    const w = await world();
+    const coupon = await aCoupon(w.db, w.customer, {}, w.clock.now());
+    const order = await anUnpaidOrder(w, { coupon: { _id: coupon.id } });
+    expect((await cancel(w, order.id, w.customer.token)).json()).toEqual({ code: 200, message: '订单已取消' });
+    expect(await statusOf(w, order.id)).toBe(9);
+    const [held] = await w.db.select().from(userCoupons).where(eq(userCoupons.id, coupon.id));
+    expect(held.heldByOrderId).toBeNull();
+
+    // Cancelled already: refused, nothing changes.
+    expect((await cancel(w, order.id, w.customer.token)).json()).toMatchObject({ code: 4101 });
+    expect(await statusOf(w, order.id)).toBe(9);
+  });
+
+  it('refuses a paid order and leaves it paid', async () => {
+    const w = await world();
+    const order = await aPaidOrder(w);
+    const answer = (await cancel(w, order.id, w.customer.token)).json();
+    expect(answer).toEqual({ code: 4101, message: expect.any(String) });
+    expect(await statusOf(w, order.id)).toBe(1);
+  });
+
+  it("answers 401 for another customer's order or no session, 404 for no order", async () => {
+    const w = await world();
+    const coupon = await aCoupon(w.db, w.customer, {}, w.clock.now());
+    const order = await anUnpaidOrder(w, { coupon: { _id: coupon.id } });
+    expect((await cancel(w, order.id, w.stranger.token)).statusCode).toBe(401);
+    expect((await cancel(w, order.id, '')).statusCode).toBe(401);
+    expect((await cancel(w, 'no-such-order', w.customer.token)).statusCode).toBe(404);
+    expect(await statusOf(w, order.id)).toBe(0);
+    const [held] = await w.db.select().from(userCoupons).where(eq(userCoupons.id, coupon.id));
+    expect(held.heldByOrderId).toBe(order.id);
+  });
+
+  it.each([
+    ['another state', { orderStatus: 5 }],
+    ['the state as text', { orderStatus: '9' }],
+    ['a second field', { orderStatus: 9, isOnCar: true }],
+    ['another field alone', { totalPrice: '0.1' }],
+  ])('answers 400 for %s and changes nothing', async (_case, item) => {
+    const w = await world();
+    const order = await anUnpaidOrder(w);
+    const response = await cancel(w, order.id, w.customer.token, item);
+    expect(response.statusCode).toBe(400);
+    expect(response.json().message).toContain('body.item');
+    expect(await storedOrder(w.db, order.outTradeNo)).toEqual(order);
+  });
+});
+
+describe('orderRefund', () => {
+  it('refunds a paid order through the pay desk once; a second call is refused', async () => {
+    const w = await world();
+    const order = await aPaidOrder(w);
+    expect((await refund(w, order.id)).json()).toEqual({ code: 10000, message: '退款成功' });
+    const after = await storedOrder(w.db, order.outTradeNo);
+    expect(after).toMatchObject({ status: 6, refundFen: order.paidFen, refundNo: expect.stringMatching(/^RF/) });
+    expect(await refundsMade(w)).toEqual([
+      expect.objectContaining({ refundNo: after.refundNo, tradeNo: order.tradeNo, provider: 'alipay', refundFen: order.paidFen }),
+    ]);
+    expect((await list(w, w.customer, { statusFilter: 'specify', specify: 6 })).json().result.total).toBe(1);
+
+    expect((await refund(w, order.id)).json()).toEqual({ code: 4104, message: '订单已退款' });
+    expect(await refundsMade(w)).toHaveLength(1);
+  });
+
+  it('refunds once when two calls come at the same moment', async () => {
+    const w = await world();
+    const order = await aPaidOrder(w);
+    const answers = await Promise.all([
+      post(w.app, REFUND, { _id: order.id }, w.customer.token),
+      post(w.app, REFUND, { _id: order.id }, w.customer.token),
+    ]);
+    expect(answers.map((a) => a.json().code).sort()).toEqual([10000, 4104].sort());
+    expect(await refundsMade(w)).toHaveLength(1);
+    expect(await statusOf(w, order.id)).toBe(6);
+  });
+
+  it.each([2, 3, 4])('refunds a paid order in state %i', async (status) => {
+    const w = await world();
+    const order = await aPaidOrder(w);
+    await setStatus(w, order.id, status);
+    expect((await refund(w, order.id)).json().code).toBe(10000);
+    expect(await statusOf(w, order.id)).toBe(6);
+  });
+
+  it.each([
+    ['unpaid', 0, 4102],
+    ['completed', 5, 4103],
+    ['cancelled', 9, 4105],
+    ['closed', 99, 4105],
+    ['with a payment that did not match', 201, 4106],
+  ])('refuses an order %s and changes nothing', async (_case, status, code) => {
+    const w = await world();
+    const order = status === 0 ? await anUnpaidOrder(w) : await aPaidOrder(w);
+    await setStatus(w, order.id, status);
+    const before = await storedOrder(w.db, order.outTradeNo);
+    const answer = (await refund(w, order.id)).json();
+    expect(answer).toEqual({ code, message: expect.any(String) });
+    expect(await storedOrder(w.db, order.outTradeNo)).toEqual(before);
+    expect(await refundsMade(w)).toEqual([]);
+  });
+
+  it("answers 401 for another customer's order or no session", async () => {
+    const w = await world();
+    const order = await aPaidOrder(w);
+    expect((await post(w.app, REFUND, { _id: order.id }, w.stranger.token)).statusCode).toBe(401);
+    expect((await post(w.app, REFUND, { _id: order.id })).statusCode).toBe(401);
+    expect((await post(w.app, REFUND, { out_trade_no: order.outTradeNo }, w.customer.token)).statusCode).toBe(400);
+    expect(await statusOf(w, order.id)).toBe(1);
+    expect(await refundsMade(w)).toEqual([]);
+  });
+});
+
+describe('the merchant console', () => {
+  it('moves a paid order through its steps and tells the customer at each', async () => {
+    const w = await world();
+    const order = await aPaidOrder(w);
+    const seen: [string, number, boolean][] = [];
+    for (const step of ['accept', 'depart', 'start', 'complete']) {
+      const response = await operate(w, step, { _id: order.id });
+      expect(response.statusCode).toBe(200);
+      expect(response.json()).toMatchObject({ code: 200, pushed: true });
+      const [shown] = (await list(w, w.customer)).json().result.list;
+      seen.push([step, shown.orderStatus, shown.isOnCar]);
+    }
+    expect(seen).toEqual([
+      ['accept', 2, false],
+      ['depart', 3, true],
+      ['start', 4, true],
+      ['complete', 5, true],
+    ]);
+    expect(await pushedTexts(w)).toEqual([
+      ['receive', '您的订单已接单'],
+      ['receive', '服务人员已出发'],
+      ['receive', '服务已开始'],
+      ['receive', '服务已完成'],
+    ]);
+  });
+
+  it.each([
+    ['accept', 1],
+    ['depart', 2],
+    ['start', 3],
+    ['complete', 4],
+  ])('%s moves an order on only from state %i', async (step, from) => {
+    const w = await world();
+    const order = await aPaidOrder(w);
+    for (const status of [0, 1, 2, 3, 4, 5, 6, 9, 99, 201].filter((s) => s !== from)) {
+      await setStatus(w, order.id, status);
+      const response = await operate(w, step, { _id: order.id });
+      expect([status, response.statusCode]).toEqual([status, 409]);
+      expect(await statusOf(w, order.id)).toBe(status);
+    }
+    expect(await pushedTexts(w)).toEqual([]);
+  });
+
+  it('refuses without the admin token, and answers 404 for no order', async () => {
+    const w = await world();
+    const order = await aPaidOrder(w);
+    expect((await operate(w, 'accept', { _id: order.id }, w.customer.token)).statusCode).toBe(401);
+    const listed = await w.app.inject({ method: 'POST', url: '/console/orders/list', payload: { pageIndex: 1, pageSize: 10 } });
+    expect(listed.statusCode).toBe(401);
+    expect((await operate(w, 'accept', { _id: 'no-such-order' })).statusCode).toBe(404);
+    expect(await statusOf(w, order.id)).toBe(1);
+  });
+
+  it('lists every customer\'s orders, or those of one state', async () => {
+    const w = await world();
+    const paid = await aPaidOrder(w);
+    await anUnpaidOrder(w);
+    const all = await operate(w, 'list', { pageIndex: 1, pageSize: 10 });
+    expect(all.json().result.total).toBe(2);
+    const waiting = (await operate(w, 'list', { pageIndex: 1, pageSize: 10, orderStatus: 1 })).json().result;
+    expect(waiting.list.map((r: { _id: string }) => r._id)).toEqual([paid.id]);
+  });
+
+  it('moves an order of a customer without a push client and says none was sent', async () => {
+    const w = await world();
+    const address = await anAddress(w.app, w.stranger);
+    const placed = await anOrder(w.app, w.stranger, orderBody(w.stranger, { goods: w.massage, person: w.person, address }));
+    const order = await storedOrder(w.db, placed.order_no);
+    await payAtDesk(w.app, order.outTradeNo, order.totalFen);
+    expect((await operate(w, 'accept', { _id: order.id })).json()).toMatchObject({ code: 200, pushed: false });
+    expect(await statusOf(w, order.id)).toBe(2);
+  });
+});
