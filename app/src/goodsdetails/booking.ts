@@ -3,6 +3,8 @@
 // as quantity, address and coupon change, the payment default and the payment request.
 import type { PayOrder } from '../platform/types';
 import { couponIsSet, couponReduction, isThresholdCoupon, readDecimal, roundOne, roundTripFare, totalFee, type CouponRecord } from '../components/utils/money';
+import { isRecord } from '../components/utils/records';
+export { isRecord };
 
 /** The order's total: a number, or a text with one decimal once it has been rounded. */
 export type Total = number | string;
@@ -17,10 +19,6 @@ export const THRESHOLD_REFUSED = '满减金额不足,重新选择优惠券~~~';
 /** The fare an order carries before any address is known; 20 once the customer turns out to have none. */
 export const INITIAL_FARE = 10;
 export const NO_ADDRESS_FARE = 20;
-
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** A record with at least one field. */
 export function isFilled(v: unknown): v is Record<string, unknown> {

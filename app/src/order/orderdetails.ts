@@ -23,6 +23,7 @@ import {
   type BottomBar,
   type StepLook,
 } from '../components/utils/orderState';
+import { isRecord } from '../components/utils/records';
 
 export const MERCHANT_DETAILS_ROUTE = '/merchant/merchantdetails';
 export const ORDER_CLOUD_OBJECT = 'tavu-client-order-co';
@@ -50,7 +51,6 @@ export interface OrderRecord {
   [key: string]: unknown;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isFilled = (v: unknown): v is Record<string, unknown> => isRecord(v) && Object.keys(v).length > 0;
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 

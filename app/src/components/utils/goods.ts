@@ -1,6 +1,7 @@
 // Goods as the catalogue screens show them: the record, the two card layouts'
 // price texts, the page answer of the goods list, and where a goods card leads.
 import type { Utils } from './index';
+import { isRecord } from './records';
 
 /** The service top category: its goods are booked as a home visit (goods details). */
 export const SERVICE_TOP_CLASSIFY_ID = '1760511919154';
@@ -40,10 +41,6 @@ export interface GoodsRecord {
 export interface GoodsPage {
   list: GoodsRecord[];
   totalPages: number | null;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** Absent, null, "" and the number 0 count as no value on a card. */

@@ -3,6 +3,7 @@
 // below is the whole of what differs between them.
 import type { Ctx } from '../../runtime/ctx';
 import type { OneTapResult } from '../../platform/types';
+import { isRecord } from './records';
 
 export type LoginVariant = 'order' | 'home' | 'goodsdetails' | 'otherdetails' | 'classify' | 'mine';
 
@@ -170,10 +171,6 @@ export type LoginOps<V extends LoginVariant> = LoginOpsBase &
 
 const SYSTEM_BUSY = '系统开小差啦~~~';
 const ANSWER_TOAST_DELAY_MS = 1000;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** The login test: a record with fields, a `doc`, and a truthy login flag. */
 export function isLoggedIn(user: unknown): boolean {

@@ -5,6 +5,7 @@ import type { Logger } from '../../platform/types';
 import { getDistance } from '../../components/utils/distance';
 import { pictureUrl, type PictureList } from '../../components/utils/picture';
 import type { GoodsRecord } from '../../components/utils/goods';
+import { isRecord } from '../../components/utils/records';
 
 export const SELECT_PERSONNER_EVENT = 'selectPersonner';
 export const QUALIFICATION_ROUTE = '/goodsdetails/waiterzz';
@@ -34,10 +35,6 @@ export interface PersonnelRecord {
   personnelIntroduction?: string | null;
   checked?: boolean;
   [key: string]: unknown;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 const blank = (v: unknown) => v === undefined || v === null || (typeof v === 'string' && v.trim() === '');

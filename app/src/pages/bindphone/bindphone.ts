@@ -3,10 +3,9 @@ import type { Ctx } from '../../runtime/ctx';
 import type { Query } from '../../runtime/query';
 import { codeCountdown, isPhoneNumber, smsSent, tooFrequent, CODE_TEXT_START } from '../../components/global-login/globalLogin';
 import type { ClientUserRecord, LoginAnswer } from '../../components/utils/login';
+import { isRecord } from '../../components/utils/records';
 
 type Rec = Record<string, unknown>;
-
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function createBindphone(ctx: Ctx) {
   const { utils, platform, Apis, ConfigKey } = ctx;

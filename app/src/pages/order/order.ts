@@ -4,6 +4,7 @@ import { createLogin, isLoggedIn, loginState } from '../../components/utils/logi
 import { pictureUrl } from '../../components/utils/picture';
 import { ORDER_FILTER_TABS, orderStateOf } from '../../components/utils/orderState';
 import type { OrderRecord } from '../../order/orderdetails';
+import { isRecord } from '../../components/utils/records';
 
 export const ORDER_DETAILS_ROUTE = '/order/orderdetails';
 export const HOME_TAB_ROUTE = '/pages/index/index';
@@ -17,8 +18,6 @@ export interface OrderQuery {
   statusFilter: 'all' | 'specify';
   specify: number;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function createOrderTab(ctx: Ctx) {
   const { utils, platform, Apis, settings } = ctx;

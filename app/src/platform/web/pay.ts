@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { PayEvent, PayOrder, PayPort } from '../types';
+import { isRecord } from '../../components/utils/records';
 
 // A browser reaches neither Alipay nor WeChat Pay: the pay desk is a sheet that says
 // it is a sandbox and has the server's pay desk stand-in play the provider.
@@ -41,10 +42,6 @@ export interface WebPayDeps {
   serviceBase: string;
   views: PayViews;
   fetch?: typeof fetch;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** What keeps the request from going to a provider; null when it can. */
