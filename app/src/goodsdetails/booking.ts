@@ -1,7 +1,8 @@
 // Rules of composing a booking that the goods and package details screens share:
 // the earliest booking time, the travel fare and its tips, the totals of the order
 // as quantity, address and coupon change, the payment default and the payment request.
-import type { PayOrder } from '../platform/types';
+import type { PayEvent, PayOrder } from '../platform/types';
+import type { Ctx } from '../runtime/ctx';
 import { couponIsSet, couponReduction, isThresholdCoupon, readDecimal, roundOne, roundTripFare, totalFee, type CouponRecord } from '../components/utils/money';
 import { isRecord } from '../components/utils/records';
 export { isRecord };
@@ -191,4 +192,40 @@ export function payRequestFor(paymentMethod: unknown, totalPrice: unknown, order
     qr_code: false,
     openid: '',
   };
+}
+
+/** Back to the order tab, where every booking ends. */
+export function toOrderTab(ctx: Ctx): void {
+  try {
+    ctx.nav.switchTab(ORDER_TAB_ROUTE);
+  } catch (err) {
+    ctx.platform.log.error('switching to the order tab failed', (err as Error)?.message ?? err);
+  }
+}
+
+/**
+ * What the pay desk's report does: a toast and the order tab. `stayOnFail` keeps a failed
+ * payment on the screen, where an unpaid order can be paid again.
+ */
+export function payOutcome(ctx: Ctx, e: PayEvent, opts: { stayOnFail?: boolean } = {}): void {
+  const toast = (title: string) => ctx.platform.ui.toast({ title, icon: 'none' });
+  switch (e.kind) {
+    case 'create':
+      return;
+    case 'success': {
+      const ok = isRecord(e.result) && e.result.user_order_success === true;
+      toast(ok ? '支付成功' : '支付成功,支付订单金额有误');
+      toOrderTab(ctx);
+      return;
+    }
+    case 'cancel':
+      toOrderTab(ctx);
+      toast('取消支付');
+      return;
+    case 'fail':
+      ctx.platform.log.warn('payment failed', (e.error as Error)?.message ?? e.error);
+      if (!opts.stayOnFail) toOrderTab(ctx);
+      toast('支付失败');
+      return;
+  }
 }

@@ -9,7 +9,6 @@ import { pictureUrl } from '../components/utils/picture';
 import {
   INITIAL_FARE,
   NO_ADDRESS_FARE,
-  ORDER_TAB_ROUTE,
   PAY_DESK,
   THRESHOLD_REFUSED,
   chosenMakeTime,
@@ -22,6 +21,7 @@ import {
   isFilled,
   isRecord,
   payOffered,
+  payOutcome,
   payRequestFor,
   positionOf,
   quantityTotal,
@@ -569,35 +569,10 @@ export function createGoodsdetails(ctx: Ctx) {
     ui.hideLoading();
   }
 
-  function toOrderTab(): void {
-    try {
-      ctx.nav.switchTab(ORDER_TAB_ROUTE);
-    } catch (err) {
-      log.error('switching to the order tab failed', (err as Error)?.message ?? err);
-    }
+  function onPayEvent(e: PayEvent): void {
+    payOutcome(ctx, e);
   }
 
-  function onPayEvent(e: PayEvent): void {
-    switch (e.kind) {
-      case 'create':
-        return;
-      case 'success': {
-        const ok = isRecord(e.result) && e.result.user_order_success === true;
-        toast(ok ? '支付成功' : '支付成功,支付订单金额有误');
-        toOrderTab();
-        return;
-      }
-      case 'cancel':
-        toOrderTab();
-        toast('取消支付');
-        return;
-      case 'fail':
-        log.warn('payment failed', e.error);
-        toOrderTab();
-        toast('支付失败');
-        return;
-    }
-  }
 
   return {
     state,

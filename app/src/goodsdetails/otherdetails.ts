@@ -6,7 +6,6 @@ import { createLogin, isLoggedIn, loginState, type ClientUserRecord } from '../c
 import { couponIsSet, couponReduction, readDecimal, roundOne, type CouponRecord } from '../components/utils/money';
 import type { GoodsRecord } from '../components/utils/goods';
 import {
-  ORDER_TAB_ROUTE,
   PAY_DESK,
   THRESHOLD_REFUSED,
   chosenMakeTime,
@@ -16,6 +15,7 @@ import {
   earliestBookingTime,
   isFilled,
   isRecord,
+  payOutcome,
   payRequestFor,
   type PaymentMethod,
   type Total,
@@ -193,7 +193,7 @@ function emptyOrderModel(): PackageOrderModel {
 }
 
 export function createOtherdetails(ctx: Ctx) {
-  const { utils, platform, Apis, ConfigKey, events, nav } = ctx;
+  const { utils, platform, Apis, ConfigKey, events } = ctx;
   const { ui, log } = platform;
   const toast = (title: string) => ui.toast({ title, icon: 'none' });
 
@@ -466,35 +466,10 @@ export function createOtherdetails(ctx: Ctx) {
     utils.toPageItem(ADDRESS_ROUTE, 'pay');
   }
 
-  function toOrderTab(): void {
-    try {
-      nav.switchTab(ORDER_TAB_ROUTE);
-    } catch (err) {
-      log.error('switching to the order tab failed', (err as Error)?.message ?? err);
-    }
+  function onPayEvent(e: PayEvent): void {
+    payOutcome(ctx, e);
   }
 
-  function onPayEvent(e: PayEvent): void {
-    switch (e.kind) {
-      case 'create':
-        return;
-      case 'success': {
-        const ok = isRecord(e.result) && e.result.user_order_success === true;
-        toast(ok ? '支付成功' : '支付成功,支付订单金额有误');
-        toOrderTab();
-        return;
-      }
-      case 'cancel':
-        toOrderTab();
-        toast('取消支付');
-        return;
-      case 'fail':
-        log.warn('payment failed', (e.error as Error)?.message ?? e.error);
-        toOrderTab();
-        toast('支付失败');
-        return;
-    }
-  }
 
   /** "立即支付". */
   async function placeOrder(): Promise<void> {

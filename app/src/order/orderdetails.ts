@@ -7,7 +7,7 @@ import { SERVICE_TOP_CLASSIFY_ID } from '../components/utils/goods';
 import type { CouponRecord } from '../components/utils/money';
 import { readDecimal, roundOne } from '../components/utils/money';
 import { pictureUrl } from '../components/utils/picture';
-import { PAY_DESK, ORDER_TAB_ROUTE, payRequestFor } from '../goodsdetails/booking';
+import { PAY_DESK, payOutcome, payRequestFor, toOrderTab } from '../goodsdetails/booking';
 import type { AddressRecord, PersonnelRecord } from '../goodsdetails/goodsdetails';
 import {
   STEP_TITLES,
@@ -229,14 +229,6 @@ export function createOrderdetails(ctx: Ctx) {
     }
   }
 
-  function toOrderTab(): void {
-    try {
-      ctx.nav.switchTab(ORDER_TAB_ROUTE);
-    } catch (err) {
-      log.error('orderdetails.ts: switching to the order tab failed', (err as Error)?.message ?? err);
-    }
-  }
-
   /** The pay button: the pay desk takes over, the indicator ends with its first report. */
   function payOrder(): void {
     const order = state.orderItem;
@@ -262,26 +254,9 @@ export function createOrderdetails(ctx: Ctx) {
   }
 
   function onPayEvent(e: PayEvent): void {
-    switch (e.kind) {
-      case 'create':
-        return;
-      case 'success': {
-        const ok = isRecord(e.result) && e.result.user_order_success === true;
-        toast(ok ? '支付成功' : '支付成功,支付订单金额有误');
-        toOrderTab();
-        return;
-      }
-      case 'cancel':
-        toOrderTab();
-        toast('取消支付');
-        return;
-      case 'fail':
-        // The customer may pay again from here.
-        log.warn('orderdetails.ts: payment failed', e.error);
-        toast('支付失败');
-        return;
-    }
+    payOutcome(ctx, e, { stayOnFail: true });
   }
+
 
   /** "取消订单": an unpaid order is cancelled, any other goes to the refund. */
   async function cancelOrder(): Promise<void> {
@@ -305,7 +280,7 @@ export function createOrderdetails(ctx: Ctx) {
       return;
     }
     ui.hideLoading();
-    toOrderTab();
+    toOrderTab(ctx);
   }
 
   async function refund(): Promise<void> {
@@ -323,7 +298,7 @@ export function createOrderdetails(ctx: Ctx) {
     if (!ok) log.warn('orderdetails.ts: refund refused', isRecord(answer) ? answer.code : answer, isRecord(answer) ? answer.message : '');
     ui.hideLoading();
     toast(ok ? '订单取消成功' : CANCEL_FAILED);
-    toOrderTab();
+    toOrderTab(ctx);
   }
 
   return {

@@ -98,7 +98,7 @@ export interface OrderRequest {
   addressId: string | undefined;
   personnelId: string | undefined;
   couponId: string | undefined;
-  /** The specification chosen for package goods: its id, "" for goods without any. */
+  /** Which specification of package goods was chosen: its id, "" for goods without any. */
   projectId: string | undefined;
   /** Yuan, as the app worked it out from the customer's position. */
   fare: number;
