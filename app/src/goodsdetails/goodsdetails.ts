@@ -21,6 +21,7 @@ import {
   isFilled,
   isRecord,
   payOffered,
+  detailsLogin,
   payOutcome,
   payRequestFor,
   positionOf,
@@ -155,28 +156,7 @@ export function createGoodsdetails(ctx: Ctx) {
     void getPageClientUserAddress();
   }
 
-  /** A login run from this screen: once it has put a logged-in customer in place, read on from there. */
-  function thenReadCustomer<A extends unknown[]>(op: (...args: A) => Promise<void>) {
-    return async (...args: A): Promise<void> => {
-      const before = state.user;
-      await op(...args);
-      if (state.user !== before && isLoggedIn(state.user)) customerRead();
-    };
-  }
-
-  const userLogin = thenReadCustomer(login.userLogin);
-  const tabsClick = thenReadCustomer(login.tabsClick);
-  const btLogin = thenReadCustomer(login.btLogin);
-  const wxLogin = thenReadCustomer(login.wxLogin);
-
-  /** A WeChat login finished on the binding screen stored the customer there; take it up on return. */
-  async function readLoginFromElsewhere(): Promise<void> {
-    const user = await utils.readStored<unknown>(ConfigKey.client_user_key, null);
-    if (!isLoggedIn(user) || isLoggedIn(state.user)) return;
-    state.user = user as ClientUserRecord;
-    state.popupLoginShow = false;
-    customerRead();
-  }
+  const { userLogin, tabsClick, btLogin, wxLogin, readLoginFromElsewhere } = detailsLogin(ctx, state, login, customerRead);
 
   // ------------------------------------------------------------ loading
 

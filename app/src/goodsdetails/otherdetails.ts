@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { Ctx } from '../runtime/ctx';
 import type { Query } from '../runtime/query';
 import type { PayEvent } from '../platform/types';
-import { createLogin, isLoggedIn, loginState, type ClientUserRecord } from '../components/utils/login';
+import { createLogin, loginState, type ClientUserRecord } from '../components/utils/login';
 import { couponIsSet, couponReduction, readDecimal, roundOne, type CouponRecord } from '../components/utils/money';
 import type { GoodsRecord } from '../components/utils/goods';
 import {
@@ -15,6 +15,7 @@ import {
   earliestBookingTime,
   isFilled,
   isRecord,
+  detailsLogin,
   payOutcome,
   payRequestFor,
   type PaymentMethod,
@@ -229,30 +230,8 @@ export function createOtherdetails(ctx: Ctx) {
 
   const login = createLogin(ctx, 'otherdetails', state, { onUserRead: customerRead });
 
-  /** A login run from this screen: once it has put a logged-in customer in place, read on from there. */
-  function thenReadCustomer<A extends unknown[]>(op: (...args: A) => Promise<void>): (...args: A) => Promise<void> {
-    return async (...args) => {
-      const before = state.user;
-      await op(...args);
-      if (state.user !== before && isLoggedIn(state.user)) customerRead();
-    };
-  }
-  const loginOps = {
-    ...login,
-    userLogin: thenReadCustomer(login.userLogin),
-    wxLogin: thenReadCustomer(login.wxLogin),
-    btLogin: thenReadCustomer(login.btLogin),
-    tabsClick: thenReadCustomer(login.tabsClick),
-  };
-
-  /** A WeChat login finished on the phone binding screen stored the customer there; take it up on return. */
-  async function readLoginFromElsewhere(): Promise<void> {
-    const user = await utils.readStored<unknown>(ConfigKey.client_user_key, null);
-    if (!isLoggedIn(user) || isLoggedIn(state.user)) return;
-    state.user = user as ClientUserRecord;
-    state.popupLoginShow = false;
-    customerRead();
-  }
+  const { readLoginFromElsewhere, ...afterLogin } = detailsLogin(ctx, state, login, customerRead);
+  const loginOps = { ...login, ...afterLogin };
 
   // ------------------------------------------------------------ loading
   function parseGoods(text: string | undefined): PackageGoods {
