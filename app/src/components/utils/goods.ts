@@ -1,7 +1,10 @@
-// Goods as the catalogue screens show them: the record, the two card layouts'
-// price texts, the page answer of the goods list, and where a goods card leads.
+// Goods as the catalogue screens show them: the two card layouts' price texts, the page answer of the goods list, and where a goods card leads.
 import type { Utils } from './index';
 import { isRecord } from './records';
+import type { GoodsRecord } from '../../api/records';
+import { totalPagesOf } from '../../api/answers';
+
+export type { GoodsPicture, GoodsRecord } from '../../api/records';
 
 /** The service top category: its goods are booked as a home visit (goods details). */
 export const SERVICE_TOP_CLASSIFY_ID = '1760511919154';
@@ -11,31 +14,6 @@ export const PACKAGE_DETAILS_ROUTE = '/goodsdetails/otherdetails';
 
 /** Goods lists ask for pages of this size. */
 export const GOODS_PAGE_SIZE = 10;
-
-export interface GoodsPicture {
-  url?: string;
-  fileName?: string | number;
-  [key: string]: unknown;
-}
-
-export interface GoodsRecord {
-  _id?: string;
-  goodsTitle?: string;
-  goodsSubtitle?: string;
-  goodsPrice?: number | string | null;
-  goodsDiscountedPrice?: number | string | null;
-  goodsTime?: number | string | null;
-  goodsUnit?: string;
-  goodsNumberPeople?: number | string;
-  goodsTag?: Array<{ title?: string; [key: string]: unknown }>;
-  goodsBanner?: GoodsPicture[];
-  goodsImg?: GoodsPicture[];
-  projectList?: Array<{ projectId?: string; projectTitle?: string; projectPrice?: number | string; [key: string]: unknown }>;
-  classify?: { topClassifyId?: string; text?: string; [key: string]: unknown } | null;
-  merchant?: Record<string, unknown> | null;
-  distance?: number | string | null;
-  [key: string]: unknown;
-}
 
 /** One page of `getAppPageGoodsList`; `totalPages` is null when the answer gave none. */
 export interface GoodsPage {
@@ -97,7 +75,5 @@ export function projectTitles(goods: GoodsRecord | null | undefined): string[] {
 export function readGoodsPage(body: unknown): GoodsPage {
   const result = isRecord(body) && isRecord(body.result) ? body.result : {};
   const list = Array.isArray(result.list) ? (result.list.filter(isRecord) as GoodsRecord[]) : [];
-  const total = Number(result.totalPages);
-  const totalPages = result.totalPages !== null && result.totalPages !== '' && Number.isFinite(total) ? total : null;
-  return { list, totalPages };
+  return { list, totalPages: totalPagesOf(body) };
 }
