@@ -1,7 +1,9 @@
 import { computed, reactive } from 'vue';
 import type { Ctx } from '../runtime/ctx';
 import type { Query } from '../runtime/query';
-import { parseMerchantItem, type MerchantRecord, type TabData } from '../components/merchant/tab-data';
+import type { TabData } from '../components/merchant/tab-data';
+import type { MerchantRecord } from '../api/records';
+import { recordFromItem } from '../components/utils/records';
 
 export type MerchantTabComponent = 'merchantShopping' | 'merchantIntroduction';
 
@@ -29,7 +31,7 @@ export function createMerchantdetails(ctx: Ctx) {
   const tabData = computed<TabData>(() => ({ item: state.merchant }));
 
   function onLoad(query: Query) {
-    const merchant = parseMerchantItem(query.item, log, 'merchantdetails.ts');
+    const merchant = recordFromItem<MerchantRecord>(query.item, log, 'merchantdetails.ts');
     const banners = merchant.merchantBanner;
     // The first picture is the list thumbnail the customer came from; a single picture stays.
     if (Array.isArray(banners) && banners.length > 1) merchant.merchantBanner = banners.slice(1);

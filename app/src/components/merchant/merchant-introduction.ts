@@ -3,7 +3,8 @@ import type { Ctx } from '../../runtime/ctx';
 import type { Query } from '../../runtime/query';
 import { settingPictureUrl } from '../utils/picture';
 import { drawWatermark } from '../utils/watermark';
-import { merchantOf, parseMerchantItem, type MerchantRecord, type TabData } from './tab-data';
+import { merchantOf, type MerchantRecord, type TabData } from './tab-data';
+import { recordFromItem } from '../utils/records';
 
 /** The drawing surface over the licence picture. */
 export const WATERMARK_CANVAS_ID = 'watermark';
@@ -27,7 +28,7 @@ export function createMerchantIntroduction(ctx: Ctx, tabData?: TabData) {
   }
 
   function onLoad(query: Query) {
-    if (!tabData) state.dataItem = parseMerchantItem(query.item, platform.log, 'merchant-introduction');
+    if (!tabData) state.dataItem = recordFromItem<MerchantRecord>(query.item, platform.log, 'merchant-introduction');
   }
 
   function rows(): Array<{ label: string; value: string }> {

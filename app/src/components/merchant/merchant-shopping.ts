@@ -1,9 +1,11 @@
 import { reactive } from 'vue';
+import { createApi } from '../../api';
 import type { Ctx } from '../../runtime/ctx';
 import type { Query } from '../../runtime/query';
 import { pictureUrl } from '../utils/picture';
 import { GOODS_PAGE_SIZE, isServiceGoods, openGoods, readGoodsPage, shownPriceText, struckPriceText, type GoodsRecord } from '../utils/goods';
-import { merchantOf, parseMerchantItem, type MerchantRecord, type TabData } from './tab-data';
+import { merchantOf, type MerchantRecord, type TabData } from './tab-data';
+import { recordFromItem } from '../utils/records';
 
 const blank = (v: unknown) => v === undefined || v === null || v === '';
 const missing = (v: unknown) => blank(v) || v === 0;
@@ -20,8 +22,9 @@ export function soldText(g: GoodsRecord): string {
  * Inside the merchant screen it gets `tabData`; opened on its own route it reads `item`.
  */
 export function createMerchantShopping(ctx: Ctx, tabData?: TabData) {
-  const { utils, platform, Apis } = ctx;
+  const { utils, platform } = ctx;
   const { ui } = platform;
+  const api = createApi(ctx);
 
   const state = reactive({
     dataItem: merchantOf(tabData) as MerchantRecord,
@@ -35,20 +38,20 @@ export function createMerchantShopping(ctx: Ctx, tabData?: TabData) {
   }
 
   function onLoad(query: Query) {
-    if (!tabData) state.dataItem = parseMerchantItem(query.item, platform.log, 'merchant-shopping');
+    if (!tabData) state.dataItem = recordFromItem<MerchantRecord>(query.item, platform.log, 'merchant-shopping');
   }
 
   async function getGoodsList() {
     ui.showLoading({ title: '加载中...' });
     try {
-      const res = await utils.requestUtils(Apis.getAppPageGoodsList, 'POST', {
+      const body = await api.getAppPageGoodsList({
         pageIndex: state.pageIndex,
         pageSize: state.pageSize,
         // A record without `_id` asks without a merchant; the answer is shown as it comes.
         ...(state.dataItem._id !== undefined ? { merchantId: state.dataItem._id } : {}),
       });
       // One page only: no paging further, whatever the answer's totals say.
-      state.goodsList = readGoodsPage(res.data).list.slice(0, state.pageSize);
+      state.goodsList = readGoodsPage(body).list.slice(0, state.pageSize);
       ui.hideLoading();
     } catch {
       ui.hideLoading();
