@@ -3,7 +3,7 @@ import { createTestApp } from '../../testing/app';
 import { itemUrl } from '../../runtime/query';
 import type { HttpRequest } from '../../platform/types';
 import { createAddNewAddress, fieldMessage, type AddressField } from './addnewaddress';
-import type { AddressRecord } from './useraddress';
+import type { AddressRecord } from '../../api/records';
 
 const USER = 'tavu_client_user_key';
 const LOCATION = 'tavu_client_user_address_key';

@@ -3,7 +3,10 @@ import type { Ctx } from '../../runtime/ctx';
 import type { Query } from '../../runtime/query';
 import type { ChosenPlace, LocationResult } from '../../platform/types';
 import { createLocationPermissionFlow, isAuthorized } from '../../components/utils/permission';
-import { FAILURE_TEXT, readCustomerPhone, refusedInBody, type AddressRecord } from './useraddress';
+import { createApi, refusedInBody, type AddressRecord } from '../../api';
+import { readCustomerPhone } from '../../components/utils/customer';
+import { errorText } from '../../components/utils/errorText';
+import { FAILURE_TEXT } from './useraddress';
 
 export type AddressField = 'serviceAddress' | 'housenumber' | 'contactPerson' | 'contactPhone';
 export const ADDRESS_FIELDS: readonly AddressField[] = ['serviceAddress', 'housenumber', 'contactPerson', 'contactPhone'];
@@ -68,8 +71,9 @@ export function parseFormItem(query: Query | undefined): { methodType: 0 | 1; re
 const noErrors = (): Record<AddressField, string> => ({ serviceAddress: '', housenumber: '', contactPerson: '', contactPhone: '' });
 
 export function createAddNewAddress(ctx: Ctx) {
-  const { utils, platform, Apis, ConfigKey, nav } = ctx;
+  const { utils, platform, ConfigKey, nav } = ctx;
   const { ui, log } = platform;
+  const api = createApi(ctx);
   const toast = (title: string) => ui.toast({ title, icon: 'none' });
 
   const state = reactive({
@@ -117,14 +121,14 @@ export function createAddNewAddress(ctx: Ctx) {
     try {
       let body: unknown;
       if (state.methodType === 0) {
-        body = (await utils.requestUtils(Apis.saveClientUserAddress, 'POST', model)).data;
+        body = await api.saveClientUserAddress(model);
       } else {
         const { _id, ...item } = model;
-        body = (await utils.requestUtils(Apis.updateIdClientUserAddress, 'POST', { _id, item })).data;
+        body = await api.updateIdClientUserAddress({ _id, item });
       }
       if (refusedInBody(body)) throw new Error(`address save refused: ${JSON.stringify(body)}`);
     } catch (err) {
-      log.info('address save failed', (err as Error)?.message ?? err);
+      log.info('address save failed', errorText(err));
       ui.hideLoading();
       state.submitting = false;
       toast(state.methodType === 0 ? ADD_FAILED_TEXT : FAILURE_TEXT);
@@ -141,26 +145,26 @@ export function createAddNewAddress(ctx: Ctx) {
     try {
       granted = await isAuthorized(ctx, 'location');
     } catch (err) {
-      log.warn('addnewaddress.ts: reading the location authorization failed', (err as Error)?.message ?? err);
+      log.warn('addnewaddress.ts: reading the location authorization failed', errorText(err));
     }
     if (!granted) {
       // Reading the position can fail after a grant; the customer sees nothing then.
-      return flow.handleUnauthorizedLocation().catch((err) => log.info('addnewaddress.ts: locating failed', (err as Error)?.message ?? err));
+      return flow.handleUnauthorizedLocation().catch((err) => log.info('addnewaddress.ts: locating failed', errorText(err)));
     }
     let place: ChosenPlace;
     try {
       place = await utils.getUserAddress();
     } catch (err) {
-      log.info('addnewaddress.ts: no place chosen', (err as Error)?.message ?? err);
+      log.info('addnewaddress.ts: no place chosen', errorText(err));
       return;
     }
-    state.addModel.serviceAddress = place as unknown as AddressRecord['serviceAddress'];
+    state.addModel.serviceAddress = { ...place };
     validateField('serviceAddress');
   }
 
   /** The permission flow's success step: keep the position as the current location, then choose again. */
   async function userAddressData(location: LocationResult): Promise<void> {
-    await utils.setStorage(ConfigKey.client_user_address_key, location).catch((err) => log.warn('addnewaddress.ts: storing the location failed', (err as Error)?.message ?? err));
+    await utils.setStorage(ConfigKey.client_user_address_key, location).catch((err) => log.warn('addnewaddress.ts: storing the location failed', errorText(err)));
     await chooseAddress();
   }
 

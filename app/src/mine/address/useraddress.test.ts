@@ -2,7 +2,8 @@ import { describe, it, expect } from 'vitest';
 import { createTestApp } from '../../testing/app';
 import { itemUrl } from '../../runtime/query';
 import type { HttpRequest } from '../../platform/types';
-import { createUserAddress, type AddressRecord } from './useraddress';
+import type { AddressRecord } from '../../api/records';
+import { createUserAddress } from './useraddress';
 
 const USER = 'tavu_client_user_key';
 const customer = { doc: { clientUserPhone: '13800138000', clientUserIsLogin: true }, token: 't1' };

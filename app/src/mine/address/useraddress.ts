@@ -1,20 +1,10 @@
 import { reactive, toRaw } from 'vue';
 import type { Ctx } from '../../runtime/ctx';
 import type { Query } from '../../runtime/query';
-import type { ClientUserRecord } from '../../components/utils/login';
-
-/** A service address as the backend lists it; further fields it adds travel along untouched. */
-export interface AddressRecord {
-  _id?: string;
-  serviceAddress: { name?: string; address?: string; latitude?: number | string; longitude?: number | string; [key: string]: unknown };
-  housenumber: string;
-  contactPerson: string;
-  contactPhone: string;
-  phoneNumber: string;
-  isSticky: boolean;
-  subitTime: string;
-  [key: string]: unknown;
-}
+import { createApi, pageRows, refusedInBody, type AddressRecord } from '../../api';
+import { readCustomerPhone } from '../../components/utils/customer';
+import { createPagedList } from '../../components/utils/pagedList';
+import { errorText } from '../../components/utils/errorText';
 
 export type LoadStatus = 'loadmore' | 'loading' | 'nomore';
 
@@ -23,25 +13,6 @@ export const ADDRESS_FORM_ROUTE = '/mine/address/addnewaddress';
 /** The opener passes this text to choose an address for its order. */
 export const PICKER_ITEM = 'pay';
 export const FAILURE_TEXT = '系统开小差啦~~~';
-
-/** The customer's phone from the stored client user record; null when it cannot be read. */
-export async function readCustomerPhone(ctx: Pick<Ctx, 'utils' | 'ConfigKey'>): Promise<string | null> {
-  const user = await ctx.utils.readStored<ClientUserRecord | null>(ctx.ConfigKey.client_user_key, null);
-  const phone = user && typeof user === 'object' ? user.doc?.clientUserPhone : undefined;
-  return typeof phone === 'string' || typeof phone === 'number' ? String(phone) : null;
-}
-
-/** A write answered with 200 may still carry the server's refusal in its own `code`. */
-export function refusedInBody(body: unknown): boolean {
-  const code = body && typeof body === 'object' ? (body as { code?: unknown }).code : undefined;
-  return code !== undefined && code !== null && Number(code) !== 200;
-}
-
-/** The rows of a paged answer; anything else counts as no rows. */
-export function pageRows<T>(body: unknown): T[] {
-  const list = (body as { result?: { list?: unknown } } | null)?.result?.list;
-  return Array.isArray(list) ? (list as T[]) : [];
-}
 
 /** Picker mode only when `item` is the JSON text of "pay". */
 export function isPickerQuery(query: Query | undefined): boolean {
@@ -55,8 +26,9 @@ export function isPickerQuery(query: Query | undefined): boolean {
 }
 
 export function createUserAddress(ctx: Ctx) {
-  const { utils, platform, Apis, events, nav } = ctx;
+  const { utils, platform, events, nav } = ctx;
   const { ui } = platform;
+  const api = createApi(ctx);
 
   const state = reactive({
     pageIndex: 1,
@@ -73,45 +45,40 @@ export function createUserAddress(ctx: Ctx) {
     loadFailed: false,
   });
 
-  // Raised each time the list starts over; answers to an earlier start are dropped,
-  // so a quick return from the form does not show a record twice.
-  let generation = 0;
+  // Each start over drops the answers to earlier pages, so a quick return from the form
+  // does not show a record twice.
+  const pages = createPagedList<AddressRecord>(state, {
+    pageSize: ADDRESS_PAGE_SIZE,
+    fetch: async (pageIndex) => ({
+      rows: pageRows<AddressRecord>(await api.getPageClientUserAddress({ pageIndex, pageSize: ADDRESS_PAGE_SIZE, phoneNumber: state.phoneNumber })),
+    }),
+  });
 
-  function startOver(): void {
-    generation++;
+  function startOver(): number {
+    const mark = pages.restart();
     state.addressList = [];
-    state.pageIndex = 1;
     state.loadFailed = false;
+    return mark;
   }
 
+  /** Loads the page at `pageIndex`. */
   async function getPageClientUserAddress(): Promise<void> {
-    const mine = generation;
-    const pageIndex = state.pageIndex;
     ui.showLoading({ title: '加载中...' });
     state.pending++;
-    try {
-      const res = await utils.requestUtils(Apis.getPageClientUserAddress, 'POST', {
-        pageIndex,
-        pageSize: ADDRESS_PAGE_SIZE,
-        phoneNumber: state.phoneNumber,
-      });
-      if (mine !== generation) return;
-      const rows = pageRows<AddressRecord>(res.data);
-      state.loadStatus = rows.length < ADDRESS_PAGE_SIZE ? 'nomore' : 'loadmore';
-      state.addressList.push(...rows);
-    } catch (err) {
-      platform.log.info('address page failed', (err as Error)?.message ?? err);
-      if (mine !== generation) return;
+    const outcome = await pages.load();
+    if (outcome.kind !== 'page' && outcome.error !== undefined) platform.log.info('address page failed', errorText(outcome.error));
+    if (outcome.kind === 'page') {
+      state.loadStatus = outcome.last ? 'nomore' : 'loadmore';
+      state.addressList.push(...outcome.rows);
+    } else if (outcome.kind === 'failed') {
       // The failed page is asked for again at the next bottom reach.
       if (state.loadStatus === 'loading') state.loadStatus = 'loadmore';
-      if (state.pageIndex === pageIndex) state.pageIndex = pageIndex - 1;
       state.loadFailed = true;
       ui.toast({ title: FAILURE_TEXT, icon: 'none' });
-    } finally {
-      state.pending--;
-      if (mine === generation) state.refresherEnabled = false;
-      ui.hideLoading();
     }
+    state.pending--;
+    if (outcome.kind !== 'stale') state.refresherEnabled = false;
+    ui.hideLoading();
   }
 
   function onLoad(query?: Query): void {
@@ -158,19 +125,18 @@ export function createUserAddress(ctx: Ctx) {
 
   async function delAddress(record: AddressRecord): Promise<void> {
     await utils.showModalUtils('操作提示', '确定删除该服务地址吗？');
-    startOver();
-    const mine = generation;
+    const mark = startOver();
     try {
-      const res = await utils.requestUtils(Apis.delIdClientUserAddress, 'POST', { ...toRaw(record) });
-      if (refusedInBody(res.data)) throw new Error(`delete refused: ${JSON.stringify(res.data)}`);
+      const body = await api.delIdClientUserAddress({ ...toRaw(record) });
+      if (refusedInBody(body)) throw new Error(`delete refused: ${JSON.stringify(body)}`);
     } catch (err) {
-      platform.log.info('address delete failed', (err as Error)?.message ?? err);
+      platform.log.info('address delete failed', errorText(err));
       // The list stays empty until the next reload.
-      if (mine === generation) state.loadStatus = 'nomore';
+      if (pages.isCurrent(mark)) state.loadStatus = 'nomore';
       ui.toast({ title: FAILURE_TEXT, icon: 'none' });
       return;
     }
-    if (mine !== generation) return;
+    if (!pages.isCurrent(mark)) return;
     state.loadStatus = 'loadmore';
     await getPageClientUserAddress();
   }
