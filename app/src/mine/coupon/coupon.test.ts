@@ -2,19 +2,20 @@ import { describe, it, expect } from 'vitest';
 import { createTestApp } from '../../testing/app';
 import { itemUrl } from '../../runtime/query';
 import type { HttpRequest } from '../../platform/types';
-import { couponName, couponRule, couponValue, createCoupon, useStatusText, type HeldCoupon } from './coupon';
+import { couponName, couponRule, couponValue, createCoupon, useStatusText } from './coupon';
+import type { CouponRecord } from '../../api/records';
 
 const USER = 'tavu_client_user_key';
 const customer = { doc: { clientUserPhone: '13800138000', clientUserIsLogin: true }, token: 't1' };
 
-const noThreshold = (n: number, useStatus = 0): HeldCoupon => ({
+const noThreshold = (n: number, useStatus = 0): CouponRecord => ({
   _id: `c${n}`,
   coupon: { couponName: `新人券${n}`, couponDescribe: '全场通用', couponType: { id: 0, couponPrice: 10 } },
   receiveTime: '2025-02-03 09:05:07',
   expireTime: '2025-03-05 09:05:07',
   useStatus,
 });
-const threshold: HeldCoupon = {
+const threshold: CouponRecord = {
   _id: 't1',
   coupon: { couponName: '满减券', couponDescribe: '满100可用', couponType: { id: 1, couponFullPrice: 100, couponDiscountPrice: 30 } },
   receiveTime: '2025-02-03 09:05:07',
@@ -39,13 +40,13 @@ function open(opts: { url?: string; user?: object | null } = {}) {
       .map((r) => r.data as Body);
   const grant = (answer: { status?: number; body?: unknown } = { body: { code: 200 } }) => app.fake.route(Apis.checkAndSaveUserCoupons, () => answer);
   /** Serve pages from a table indexed by page number, each answer naming `totalPages`. */
-  const servePages = (pages: Record<number, HeldCoupon[]>, totalPages = Object.keys(pages).length) =>
+  const servePages = (pages: Record<number, CouponRecord[]>, totalPages = Object.keys(pages).length) =>
     app.fake.route(Apis.queryUserCoupon, (req) => ({ body: { result: { list: pages[(req.data as Body).pageIndex as number] ?? [], totalPages } } }));
   return { app, s, Apis, urls, sent, grant, servePages, load: () => s.onLoad(page.query) };
 }
 
 describe('coupon centre: what a ticket shows', () => {
-  it.each<[string, HeldCoupon, string]>([
+  it.each<[string, CouponRecord, string]>([
     ['no-threshold type 0', noThreshold(1), '无门槛 立减 10 元'],
     ['no-threshold type 2', { coupon: { couponType: { id: 2, couponPrice: 5 } } }, '无门槛 立减 5 元'],
     ['threshold', { coupon: { couponType: { id: 1, couponFullPrice: 100, couponDiscountPrice: 20 } } }, '满 100 元,减 20元'],
@@ -56,7 +57,7 @@ describe('coupon centre: what a ticket shows', () => {
     expect(couponValue(record)).toBe(line);
   });
 
-  it.each<[string, HeldCoupon, string, string]>([
+  it.each<[string, CouponRecord, string, string]>([
     ['a full record', noThreshold(1), '新人券1', '全场通用'],
     ['an empty coupon type', { coupon: { couponName: '无类型', couponDescribe: '规则', couponType: {} } }, '', '规则'],
     ['an empty coupon', { coupon: {} }, '', ''],

@@ -1,16 +1,11 @@
 import { reactive, toRaw } from 'vue';
 import type { Ctx } from '../../runtime/ctx';
 import type { Query } from '../../runtime/query';
-import { couponValueLine, type CouponRecord } from '../../components/utils/money';
-import { pageRows, readCustomerPhone } from '../address/useraddress';
-
-/** A coupon the customer holds, as `queryUserCoupon` lists it. */
-export interface HeldCoupon extends CouponRecord {
-  coupon?: CouponRecord['coupon'] & { couponDescribe?: string };
-  receiveTime?: string;
-  expireTime?: string;
-  useStatus?: number;
-}
+import { couponValueLine } from '../../components/utils/money';
+import { createApi, pageRows, totalPagesOf, type CouponRecord } from '../../api';
+import { readCustomerPhone } from '../../components/utils/customer';
+import { createPagedList } from '../../components/utils/pagedList';
+import { errorText } from '../../components/utils/errorText';
 
 export type CouponLoadStatus = 'loadmore' | 'nomore';
 
@@ -20,16 +15,16 @@ export const EMPTY_TEXT = '暂无优惠券';
 
 const isEmpty = (v: unknown) => !v || typeof v !== 'object' || Object.keys(v).length === 0;
 
-export function couponName(c: HeldCoupon): string {
+export function couponName(c: CouponRecord): string {
   if (isEmpty(c.coupon) || isEmpty(c.coupon!.couponType)) return '';
   return String(c.coupon!.couponName ?? '');
 }
 
-export function couponValue(c: HeldCoupon): string {
+export function couponValue(c: CouponRecord): string {
   return couponValueLine(c.coupon?.couponType);
 }
 
-export function couponRule(c: HeldCoupon): string {
+export function couponRule(c: CouponRecord): string {
   return isEmpty(c.coupon) ? '' : String(c.coupon!.couponDescribe ?? '');
 }
 
@@ -45,14 +40,15 @@ export function couponPageType(query: Query | undefined): 0 | 1 {
 }
 
 export function createCoupon(ctx: Ctx) {
-  const { utils, platform, Apis, events, nav } = ctx;
+  const { platform, events, nav } = ctx;
   const { ui } = platform;
+  const api = createApi(ctx);
 
   const state = reactive({
     pageType: 0 as 0 | 1,
     pageIndex: 1,
     pageSize: COUPON_PAGE_SIZE,
-    couponList: [] as HeldCoupon[],
+    couponList: [] as CouponRecord[],
     phoneNumber: '',
     // Nothing more to list until the due coupons were checked.
     loadStatus: 'nomore' as CouponLoadStatus,
@@ -62,38 +58,39 @@ export function createCoupon(ctx: Ctx) {
     loadFailed: false,
   });
 
+  const pages = createPagedList<CouponRecord>(state, {
+    pageSize: COUPON_PAGE_SIZE,
+    endsBy: 'totalPages',
+    fetch: async (pageIndex) => {
+      const body = await api.queryUserCoupon({ pageIndex, pageSize: COUPON_PAGE_SIZE, match: { userPhone: state.phoneNumber } });
+      return { rows: pageRows<CouponRecord>(body), totalPages: totalPagesOf(body) };
+    },
+  });
+
+  /** Loads the page at `pageIndex`; a failed one is asked for again at the next bottom reach. */
   async function queryUserCoupon(): Promise<void> {
-    const pageIndex = state.pageIndex;
     state.pending++;
-    try {
-      const res = await utils.requestUtils(Apis.queryUserCoupon, 'POST', {
-        pageIndex,
-        pageSize: COUPON_PAGE_SIZE,
-        match: { userPhone: state.phoneNumber },
-      });
-      const totalPages = Number((res.data as { result?: { totalPages?: unknown } } | null)?.result?.totalPages ?? 0);
-      state.loadStatus = pageIndex < totalPages ? 'loadmore' : 'nomore';
-      state.couponList.push(...pageRows<HeldCoupon>(res.data));
+    const outcome = await pages.load();
+    if (outcome.kind === 'page') {
+      state.loadStatus = outcome.last ? 'nomore' : 'loadmore';
+      state.couponList.push(...outcome.rows);
       ui.hideLoading();
-    } catch (err) {
-      platform.log.info('coupon page failed', (err as Error)?.message ?? err);
-      // The failed page is asked for again at the next bottom reach.
-      if (state.pageIndex === pageIndex) state.pageIndex = pageIndex - 1;
+    } else if (outcome.kind === 'failed') {
+      platform.log.info('coupon page failed', errorText(outcome.error));
       state.loadFailed = true;
       ui.hideLoading();
       ui.toast({ title: '系统开小差啦~~~', icon: 'none' });
-    } finally {
-      state.pending--;
     }
+    state.pending--;
   }
 
   async function checkAndSaveUserCoupons(): Promise<void> {
     ui.showLoading({ title: '加载中...' });
     try {
-      await utils.requestUtils(Apis.checkAndSaveUserCoupons, 'POST', { match: { userPhone: state.phoneNumber } });
+      await api.checkAndSaveUserCoupons({ match: { userPhone: state.phoneNumber } });
     } catch (err) {
       // Nothing is listed and nothing is said.
-      platform.log.info('due coupon check failed', (err as Error)?.message ?? err);
+      platform.log.info('due coupon check failed', errorText(err));
       state.loadStatus = 'nomore';
       ui.hideLoading();
       return;
@@ -107,9 +104,9 @@ export function createCoupon(ctx: Ctx) {
     const phone = await readCustomerPhone(ctx);
     if (phone === null) return;
     state.phoneNumber = phone;
+    pages.restart();
     state.couponList = [];
     state.loadStatus = 'loadmore';
-    state.pageIndex = 1;
     await checkAndSaveUserCoupons();
   }
 
@@ -121,7 +118,7 @@ export function createCoupon(ctx: Ctx) {
   }
 
   /** Any coupon can be tapped, whatever its state; the opener decides whether it applies. */
-  function couponItem(record: HeldCoupon): void {
+  function couponItem(record: CouponRecord): void {
     if (state.pageType === 0) {
       nav.switchTab(HOME_TAB);
       return;
