@@ -1,10 +1,10 @@
 import { reactive } from 'vue';
 import type { Ctx } from '../../runtime/ctx';
 import { settingPictureUrl } from '../../components/utils/picture';
+import { isRecord } from '../../components/utils/records';
+import type { SettingsRecord } from '../../api/records';
 
 export const LICENCE_ROUTE = '/mine/about/yyzz';
-
-type SettingsRecord = Record<string, unknown>;
 
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
@@ -12,7 +12,7 @@ const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' 
 export async function readSettings(ctx: Pick<Ctx, 'utils' | 'ConfigKey'>): Promise<SettingsRecord | null> {
   try {
     const value: unknown = JSON.parse(await ctx.utils.getStorage(ctx.ConfigKey.config_key));
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as SettingsRecord) : null;
+    return isRecord(value) ? (value as SettingsRecord) : null;
   } catch {
     return null;
   }

@@ -3,6 +3,7 @@ import type { Ctx } from '../../runtime/ctx';
 import { settingPictureUrl } from '../../components/utils/picture';
 import { drawWatermark } from '../../components/utils/watermark';
 import { readSettings } from './about';
+import type { SettingsRecord } from '../../api/records';
 
 /** The drawing surface over the licence; its size sets the drawing area. */
 export const WATERMARK_CANVAS_ID = 'yyzz-watermark';
@@ -13,7 +14,7 @@ export function createYyzz(ctx: Ctx) {
   let drawn = false;
 
   const state = reactive({
-    config: {} as Record<string, unknown>,
+    config: {} as SettingsRecord,
   });
 
   async function getStorageUtils() {

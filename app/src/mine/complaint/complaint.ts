@@ -2,6 +2,9 @@ import { reactive } from 'vue';
 import type { Ctx } from '../../runtime/ctx';
 import { createAlbumPermissionFlow, isAuthorized } from '../../components/utils/permission';
 import { uploadQiNiuFileUtils } from '../../components/utils/upload';
+import { readCustomerPhone } from '../../components/utils/customer';
+import { errorText } from '../../components/utils/errorText';
+import { createApi } from '../../api';
 
 export const MAX_PICTURES = 5;
 export const TEXT_MAX = 200;
@@ -43,8 +46,9 @@ interface UploadedPicture {
 const isUploaded = (p: ComplaintPicture): p is UploadedPicture => typeof p.fileID === 'string' && p.fileID !== '' && typeof p.fileName === 'number';
 
 export function createComplaint(ctx: Ctx) {
-  const { platform, utils, Apis, ConfigKey, settings } = ctx;
+  const { platform, settings } = ctx;
   const { ui } = platform;
+  const api = createApi(ctx);
   const toast = (title: string) => ui.toast({ title, icon: 'none' });
 
   const state = reactive({
@@ -57,13 +61,9 @@ export function createComplaint(ctx: Ctx) {
   });
 
   async function getStorageUtils() {
-    try {
-      const user = JSON.parse(await utils.getStorage(ConfigKey.client_user_key)) as { doc?: { clientUserPhone?: unknown } } | null;
-      const phone = user?.doc?.clientUserPhone;
-      if (typeof phone === 'string' || typeof phone === 'number') state.phoneNumber = String(phone);
-    } catch {
-      // No record: the phone stays as it was.
-    }
+    // No record: the phone stays as it was.
+    const phone = await readCustomerPhone(ctx);
+    if (phone !== null) state.phoneNumber = phone;
   }
 
   function chooseType(value: number) {
@@ -160,7 +160,7 @@ export function createComplaint(ctx: Ctx) {
     ui.showLoading({ title: '提交中...', mask: true });
     try {
       const complaintPicList = await uploadPictures();
-      await utils.requestUtils(Apis.saveClientUserFeedback, 'POST', {
+      await api.saveClientUserFeedback({
         phoneNumber: state.phoneNumber,
         complaintTpye: state.complaintTpye,
         complaintText: state.complaintText,
@@ -168,7 +168,7 @@ export function createComplaint(ctx: Ctx) {
         complaintPicList: complaintPicList.map((p) => ({ ...p })),
       });
     } catch (err) {
-      platform.log.error('complaint.ts: the feedback was not saved', (err as Error)?.message ?? err);
+      platform.log.error('complaint.ts: the feedback was not saved', errorText(err));
       ui.hideLoading();
       toast(SUBMIT_FAILED);
       return;

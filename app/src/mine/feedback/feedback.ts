@@ -1,24 +1,14 @@
 import { reactive } from 'vue';
 import type { Ctx } from '../../runtime/ctx';
+import { createApi, pageRows, type FeedbackRecord } from '../../api';
+import { readCustomerPhone } from '../../components/utils/customer';
+import { createPagedList } from '../../components/utils/pagedList';
+import { errorText } from '../../components/utils/errorText';
 
 export const PAGE_SIZE = 10;
 export const RETRY_TEXT = '加载失败，点击重新加载';
 export const EMPTY_TEXT = '暂无数据，请在我的-投诉管理中进行提交';
 export const DETAILS_ROUTE = '/mine/feedback/feedbackdetails';
-
-export interface FeedbackRecord {
-  _id?: string;
-  phoneNumber?: string;
-  complaintTpye?: unknown;
-  complaintText?: string;
-  complaintTag?: Array<{ id?: number; name?: string; checked?: boolean }>;
-  complaintPicList?: Array<{ fileName?: number; fileID?: string; url?: string }>;
-  subitTime?: string;
-  replyState?: unknown;
-  replyMessage?: string;
-  replyTime?: string;
-  [key: string]: unknown;
-}
 
 export type LoadStatus = 'loadmore' | 'nomore';
 
@@ -37,8 +27,9 @@ export function text(v: unknown): string {
 }
 
 export function createFeedback(ctx: Ctx) {
-  const { platform, utils, Apis, ConfigKey, settings } = ctx;
+  const { platform, utils, settings } = ctx;
   const { ui } = platform;
+  const api = createApi(ctx);
 
   const state = reactive({
     pageIndex: 1,
@@ -52,46 +43,48 @@ export function createFeedback(ctx: Ctx) {
     phoneNumber: '',
   });
 
+  // A failed page stays the current one: the retry asks for it again.
+  const pages = createPagedList<FeedbackRecord>(state, {
+    pageSize: PAGE_SIZE,
+    failedPage: 'kept',
+    fetch: async (pageIndex) => ({
+      rows: pageRows<FeedbackRecord>(
+        await api.getPageUserFeedbackList({
+          pageIndex,
+          pageSize: state.pageSize,
+          match: { phoneNumber: state.phoneNumber },
+          // The service reads the owner at the top level too; it answers only the session's own records.
+          phoneNumber: state.phoneNumber,
+        }),
+      ),
+    }),
+  });
+
   /** Loads page `pageIndex`. */
   async function getFeedbackList() {
     state.loading = true;
     state.loadError = false;
     ui.showLoading({ title: '加载中...' });
-    try {
-      const res = await utils.requestUtils<{ result?: { list?: unknown } }>(Apis.getPageUserFeedbackList, 'POST', {
-        pageIndex: state.pageIndex,
-        pageSize: state.pageSize,
-        match: { phoneNumber: state.phoneNumber },
-        // The service reads the owner at the top level too; it answers only the session's own records.
-        phoneNumber: state.phoneNumber,
-      });
-      const list = res.data?.result?.list;
-      const rows = Array.isArray(list) ? (list as FeedbackRecord[]) : [];
-      state.loadStatus = rows.length < state.pageSize ? 'nomore' : 'loadmore';
-      state.feedbackList.push(...rows);
+    const outcome = await pages.load();
+    if (outcome.kind === 'page') {
+      state.loadStatus = outcome.last ? 'nomore' : 'loadmore';
+      state.feedbackList.push(...outcome.rows);
       ui.hideLoading();
-    } catch (err) {
-      platform.log.error('feedback.ts: a page of feedback failed', (err as Error)?.message ?? err);
+    } else if (outcome.kind === 'failed') {
+      platform.log.error('feedback.ts: a page of feedback failed', errorText(outcome.error));
       // Nothing is retried by itself: the list waits for a tap on its error line.
       state.loadError = true;
       ui.hideLoading();
       ui.toast({ title: '系统开小差啦~~~', icon: 'none' });
-    } finally {
-      state.loading = false;
     }
+    state.loading = false;
   }
 
   async function onLoad() {
-    let phone = '';
-    try {
-      const user = JSON.parse(await utils.getStorage(ConfigKey.client_user_key)) as { doc?: { clientUserPhone?: unknown } } | null;
-      phone = text(user?.doc?.clientUserPhone);
-    } catch {
-      // No customer: nothing to list.
-    }
+    const phone = (await readCustomerPhone(ctx)) ?? '';
     state.phoneNumber = phone;
+    pages.restart();
     state.feedbackList = [];
-    state.pageIndex = 1;
     state.loadError = false;
     if (!phone) {
       state.loadStatus = 'nomore';

@@ -1,7 +1,9 @@
 import { reactive } from 'vue';
 import type { Ctx } from '../../runtime/ctx';
 import type { Query } from '../../runtime/query';
-import { feedbackTypeText, replyTag, text, type FeedbackRecord } from './feedback';
+import type { FeedbackRecord } from '../../api/records';
+import { recordFromItem } from '../../components/utils/records';
+import { feedbackTypeText, replyTag, text } from './feedback';
 
 export interface DetailTag {
   name: string;
@@ -16,14 +18,7 @@ export function createFeedbackdetails(ctx: Ctx) {
   });
 
   function onLoad(query: Query) {
-    if (query.item === undefined) return;
-    try {
-      const value: unknown = JSON.parse(query.item);
-      if (value && typeof value === 'object' && !Array.isArray(value)) state.item = value as FeedbackRecord;
-      else platform.log.warn('feedbackdetails.ts: item is not a feedback record');
-    } catch {
-      platform.log.warn('feedbackdetails.ts: item is not JSON');
-    }
+    state.item = recordFromItem<FeedbackRecord>(query.item, platform.log, 'feedbackdetails.ts');
   }
 
   /** The record's tags as chosen; they cannot be changed here. */

@@ -1,16 +1,12 @@
 import { reactive } from 'vue';
 import type { Ctx } from '../../runtime/ctx';
-
-export interface ClientUserRecord {
-  doc?: { clientUserName?: string; clientUserPhone?: string; clientUserIsLogin?: unknown; [key: string]: unknown };
-  token?: string;
-  [key: string]: unknown;
-}
+import { createApi, type ClientUserRecord } from '../../api';
 
 export const NICKNAME_MAX = 5;
 
 export function createUser(ctx: Ctx) {
-  const { utils, platform, Apis, ConfigKey } = ctx;
+  const { utils, platform, ConfigKey } = ctx;
+  const api = createApi(ctx);
   const state = reactive({
     user: {} as ClientUserRecord,
     nickname: '',
@@ -33,11 +29,8 @@ export function createUser(ctx: Ctx) {
     await utils.showModalUtils('操作提示', '确定修改个人信息吗？');
     platform.ui.showLoading({ title: '加载中...' });
     try {
-      const res = await utils.requestUtils<{ data: ClientUserRecord }>(Apis.updateIdUser, 'POST', {
-        phoneNumber: state.phoneNumber,
-        match: { clientUserName: state.nickname },
-      });
-      await utils.setStorage(ConfigKey.client_user_key, res.data.data).catch(() => {});
+      const body = await api.updateIdUser({ phoneNumber: state.phoneNumber, match: { clientUserName: state.nickname } });
+      await utils.setStorage(ConfigKey.client_user_key, body.data).catch(() => {});
       platform.ui.hideLoading();
       ctx.nav.navigateBack();
     } catch {
