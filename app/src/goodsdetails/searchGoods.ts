@@ -2,13 +2,9 @@ import { nextTick, reactive } from 'vue';
 import type { Ctx } from '../runtime/ctx';
 import { GOODS_PAGE_SIZE, openGoods, readGoodsPage, type GoodsRecord } from '../components/utils/goods';
 import { distanceText, isOfficial } from '../components/utils/distanceText';
-
-export interface SearchGoodsQuery {
-  [key: string]: unknown;
-  pageIndex: number;
-  pageSize: number;
-  goodsTitle: string;
-}
+import { createPagedList } from '../components/utils/pagedList';
+import { errorText } from '../components/utils/errorText';
+import { createApi } from '../api';
 
 const NOT_FOUND = '没有找到您想要的商品~~~';
 /** The waterfall takes one card at a time, this far apart. */
@@ -33,7 +29,8 @@ export function resultDistance(goods: GoodsRecord | null | undefined): { text: s
 }
 
 export function createSearchGoods(ctx: Ctx) {
-  const { utils, platform, Apis } = ctx;
+  const { utils, platform } = ctx;
+  const api = createApi(ctx);
   const toast = (title: string) => platform.ui.toast({ title, icon: 'none' });
 
   const state = reactive({
@@ -54,8 +51,16 @@ export function createSearchGoods(ctx: Ctx) {
     feeding: false,
   });
 
-  // Raised by every new search and refresh; answers asked for under an older value are dropped.
-  let searchGeneration = 0;
+  // Every new search and refresh starts the list over; answers to an older one are dropped.
+  // A failed later page is only skipped: the next bottom reach asks for the one after it.
+  const pages = createPagedList<GoodsRecord>(state, {
+    pageSize: GOODS_PAGE_SIZE,
+    failedPage: 'kept',
+    fetch: async (pageIndex) => {
+      const page = readGoodsPage(await api.getAppPageGoodsList({ pageIndex, pageSize: state.pageSize, goodsTitle: state.searchword }));
+      return { rows: page.list, totalPages: page.totalPages };
+    },
+  });
   let placed = 0;
   let feedTimer: ReturnType<typeof setTimeout> | null = null;
   let measureColumns: (() => [number, number]) | null = null;
@@ -90,53 +95,43 @@ export function createSearchGoods(ctx: Ctx) {
   }
 
   function resetSearch(): number {
-    searchGeneration++;
+    const mark = pages.restart();
     state.goodsList = [];
-    state.pageIndex = 1;
     state.ended = false;
     state.loading = false;
     resetWaterfall();
-    return searchGeneration;
+    return mark;
   }
 
-  async function getAppPageGoodsList(query: SearchGoodsQuery): Promise<void> {
-    const generation = searchGeneration;
+  /** Searches the page at `pageIndex` of the current text. */
+  async function getAppPageGoodsList(): Promise<void> {
     state.loading = true;
-    try {
-      const res = await utils.requestUtils(Apis.getAppPageGoodsList, 'POST', query);
-      if (generation !== searchGeneration) return;
-      const page = readGoodsPage(res.data);
-      if (!page.list.length) {
+    const outcome = await pages.load();
+    if (outcome.kind === 'stale') return;
+    if (outcome.kind === 'page') {
+      if (!outcome.rows.length) {
         state.ended = true;
         toast(NOT_FOUND);
       } else {
-        state.goodsList.push(...page.list);
-        if (page.totalPages !== null) state.totalPages = page.totalPages;
-        state.ended = page.list.length < query.pageSize;
+        state.goodsList.push(...outcome.rows);
+        if (outcome.totalPages !== null) state.totalPages = outcome.totalPages;
+        state.ended = outcome.last;
         feedWaterfall();
       }
-    } catch (err) {
-      if (generation !== searchGeneration) return;
-      platform.log.info('goods search failed', (err as Error)?.message ?? err);
-      if (query.pageIndex === 1) state.ended = true;
+    } else {
+      platform.log.info('goods search failed', errorText(outcome.error));
+      if (outcome.pageIndex === 1) state.ended = true;
       toast(NOT_FOUND);
-    } finally {
-      if (generation === searchGeneration) {
-        state.loading = false;
-        state.refresherEnabled = false;
-      }
     }
-  }
-
-  function query(pageIndex: number): SearchGoodsQuery {
-    return { pageIndex, pageSize: state.pageSize, goodsTitle: state.searchword };
+    state.loading = false;
+    state.refresherEnabled = false;
   }
 
   /** On every change of the text and on the search button; an empty text is searched too. */
   function startSearch(text: string): Promise<void> {
     state.searchword = text;
     resetSearch();
-    return getAppPageGoodsList(query(1));
+    return getAppPageGoodsList();
   }
 
   function hasMore(): boolean {
@@ -146,7 +141,7 @@ export function createSearchGoods(ctx: Ctx) {
   function scrolltolower(): void {
     if (state.loading || !hasMore()) return;
     state.pageIndex += 1;
-    void getAppPageGoodsList(query(state.pageIndex));
+    void getAppPageGoodsList();
   }
 
   async function clearWaterfallData(): Promise<void> {
@@ -159,11 +154,11 @@ export function createSearchGoods(ctx: Ctx) {
 
   async function refresherrefresh(): Promise<void> {
     state.refresherEnabled = true;
-    const generation = resetSearch();
+    const mark = resetSearch();
     await clearWaterfallData();
     // A search typed meanwhile has taken over, and its answer ends the indicator.
-    if (generation !== searchGeneration) return;
-    await getAppPageGoodsList(query(1));
+    if (!pages.isCurrent(mark)) return;
+    await getAppPageGoodsList();
   }
 
   function merchantItem(goods: GoodsRecord): void {

@@ -3,7 +3,8 @@ import type { Ctx } from '../runtime/ctx';
 import type { Query } from '../runtime/query';
 import { pictureUrl } from '../components/utils/picture';
 import { drawWatermark } from '../components/utils/watermark';
-import { parseRecordItem, type PersonnelRecord } from './waiter/waiter';
+import { recordFromItem } from '../components/utils/records';
+import type { PersonnelRecord } from '../api/records';
 
 export const CERTIFICATE_HEIGHT = 200;
 /** Margin of a certificate block at its left and right. */
@@ -29,7 +30,7 @@ export function createWaiterzz(ctx: Ctx) {
   });
 
   function onLoad(query: Query) {
-    state.option = parseRecordItem<PersonnelRecord>(query.item, platform.log, 'waiterzz');
+    state.option = recordFromItem<PersonnelRecord>(query.item, platform.log, 'waiterzz');
     state.canvasWidth = Math.max(0, utils.getWindowWidth() - 2 * SIDE_MARGIN);
   }
 

@@ -11,7 +11,8 @@ vi.mock('vant/es/empty/style/index', () => ({}));
 vi.mock('vant/es/icon/style/index', () => ({}));
 vi.mock('vant/es/tag/style/index', () => ({}));
 vi.mock('vant/es/text-ellipsis/style/index', () => ({}));
-import { ageText, createWaiter, introductionText, jobTimeText, sexText, type PersonnelRecord } from './waiter';
+import type { PersonnelRecord } from '../../api/records';
+import { ageText, createWaiter, introductionText, jobTimeText, sexText } from './waiter';
 
 const KEY = 'tavu_client_user_address_key';
 const goods = { _id: 'g1', goodsTitle: '中式推拿', merchant: { _id: 'm1', merchantName: '推拿小店' } };

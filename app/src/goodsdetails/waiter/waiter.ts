@@ -1,11 +1,11 @@
 import { reactive, toRaw } from 'vue';
 import type { Ctx } from '../../runtime/ctx';
 import type { Query } from '../../runtime/query';
-import type { Logger } from '../../platform/types';
 import { getDistance } from '../../components/utils/distance';
-import { pictureUrl, type PictureList } from '../../components/utils/picture';
-import type { GoodsRecord } from '../../components/utils/goods';
-import { isRecord } from '../../components/utils/records';
+import { pictureUrl } from '../../components/utils/picture';
+import { isRecord, recordFromItem } from '../../components/utils/records';
+import { errorText } from '../../components/utils/errorText';
+import { createApi, pageRows, type GoodsRecord, type PersonnelRecord, type Position } from '../../api';
 
 export const SELECT_PERSONNER_EVENT = 'selectPersonner';
 export const QUALIFICATION_ROUTE = '/goodsdetails/waiterzz';
@@ -15,42 +15,7 @@ export const PERSONNEL_PAGE_SIZE = 10;
 /** The backend's filter for the personnel a customer may book. */
 export const PERSONNEL_STATUS_FILTER = 99;
 
-interface Position {
-  latitude?: unknown;
-  longitude?: unknown;
-  [key: string]: unknown;
-}
-
-/** A member of a merchant's service personnel; fields the backend adds travel along untouched. */
-export interface PersonnelRecord {
-  _id?: string;
-  personnelNickname?: string;
-  personnelLifePhoto?: PictureList;
-  personnelNVQPhoto?: PictureList;
-  personnelAddress?: Position | '' | null;
-  merchant?: { _id?: string; merchantAmapAddress?: Position | null; [key: string]: unknown } | null;
-  personnelSex?: Array<{ text?: unknown; [key: string]: unknown }> | null;
-  personnelAge?: number | string | null;
-  personnelJobTime?: number | string | null;
-  personnelIntroduction?: string | null;
-  checked?: boolean;
-  [key: string]: unknown;
-}
-
 const blank = (v: unknown) => v === undefined || v === null || (typeof v === 'string' && v.trim() === '');
-
-/** The record a page parameter holds; anything but a JSON object gives an empty record. */
-export function parseRecordItem<T extends object>(text: string | undefined, log: Logger, source: string): T {
-  if (text === undefined) return {} as T;
-  try {
-    const value: unknown = JSON.parse(text);
-    if (isRecord(value)) return value as T;
-    log.warn(`${source}: item is not a record`);
-  } catch {
-    log.warn(`${source}: item is not JSON`);
-  }
-  return {} as T;
-}
 
 /** A missing or empty coordinate counts as 0. */
 function coordinate(v: unknown): number | string {
@@ -95,7 +60,8 @@ export function introductionText(person: PersonnelRecord): string {
 
 /** The first page of the personnel who perform a goods item; a tap hands one back to the details screen. */
 export function createWaiter(ctx: Ctx) {
-  const { utils, platform, Apis, ConfigKey, events, nav, settings } = ctx;
+  const { utils, platform, ConfigKey, events, nav, settings } = ctx;
+  const api = createApi(ctx);
 
   const state = reactive({
     goods: {} as GoodsRecord,
@@ -110,7 +76,7 @@ export function createWaiter(ctx: Ctx) {
   let handedBack = false;
 
   function onLoad(query: Query) {
-    state.goods = parseRecordItem<GoodsRecord>(query.item, platform.log, 'waiter');
+    state.goods = recordFromItem<GoodsRecord>(query.item, platform.log, 'waiter');
     void getPersonnelList();
     void readAddress();
   }
@@ -118,19 +84,17 @@ export function createWaiter(ctx: Ctx) {
   async function getPersonnelList() {
     const merchant = isRecord(state.goods.merchant) ? state.goods.merchant : {};
     try {
-      const res = await utils.requestUtils(Apis.getAppPagePersonnelList, 'POST', {
+      const body = await api.getAppPagePersonnelList({
         pageIndex: state.pageIndex,
         pageSize: state.pageSize,
         statusFilter: PERSONNEL_STATUS_FILTER,
         merchantId: merchant._id,
         projectId: state.goods._id,
       });
-      const result = isRecord(res.data) ? res.data.result : null;
-      const list = isRecord(result) && Array.isArray(result.list) ? result.list : [];
-      state.merchantPersonnel = list.filter(isRecord) as PersonnelRecord[];
+      state.merchantPersonnel = pageRows<unknown>(body).filter(isRecord) as PersonnelRecord[];
     } catch (err) {
       // The list stays empty; the empty state says enough.
-      platform.log.warn('waiter: personnel load failed', (err as Error)?.message);
+      platform.log.warn('waiter: personnel load failed', errorText(err));
     } finally {
       state.loaded = true;
     }
