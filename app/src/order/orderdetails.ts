@@ -2,13 +2,10 @@ import { reactive } from 'vue';
 import type { Ctx } from '../runtime/ctx';
 import type { Query } from '../runtime/query';
 import type { PayEvent } from '../platform/types';
-import type { GoodsRecord } from '../components/utils/goods';
 import { SERVICE_TOP_CLASSIFY_ID } from '../components/utils/goods';
-import type { CouponRecord } from '../components/utils/money';
 import { readDecimal, roundOne } from '../components/utils/money';
 import { pictureUrl } from '../components/utils/picture';
 import { PAY_DESK, payOutcome, payRequestFor, toOrderTab } from '../goodsdetails/booking';
-import type { AddressRecord, PersonnelRecord } from '../goodsdetails/goodsdetails';
 import {
   STEP_TITLES,
   bottomBarFor,
@@ -23,7 +20,11 @@ import {
   type BottomBar,
   type StepLook,
 } from '../components/utils/orderState';
-import { isRecord } from '../components/utils/records';
+import { isRecord, recordFromItem } from '../components/utils/records';
+import { errorText } from '../components/utils/errorText';
+import { createApi, type OrderRecord } from '../api';
+
+export type { OrderRecord } from '../api/records';
 
 export const MERCHANT_DETAILS_ROUTE = '/merchant/merchantdetails';
 export const ORDER_CLOUD_OBJECT = 'tavu-client-order-co';
@@ -31,31 +32,12 @@ export const REFUND_SUCCESS = 10000;
 
 const CANCEL_FAILED = '订单取消失败';
 
-/** One order as the order list answers it. */
-export interface OrderRecord {
-  _id?: string;
-  out_trade_no?: string;
-  orderStatus?: number | string;
-  isOnCar?: boolean;
-  time?: string;
-  orderTimeout?: string | number;
-  totalPrice?: number | string;
-  fare?: number | string;
-  paymentMethod?: string;
-  goodsNum?: number | string;
-  orderRemarks?: string;
-  goods?: GoodsRecord;
-  goodsWaiter?: PersonnelRecord;
-  orderAddress?: AddressRecord;
-  coupon?: CouponRecord;
-  [key: string]: unknown;
-}
-
 const isFilled = (v: unknown): v is Record<string, unknown> => isRecord(v) && Object.keys(v).length > 0;
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 export function createOrderdetails(ctx: Ctx) {
-  const { utils, platform, Apis, settings } = ctx;
+  const { utils, platform, settings } = ctx;
+  const api = createApi(ctx);
   const { ui, log } = platform;
   const toast = (title: string) => ui.toast({ title, icon: 'none' });
 
@@ -79,19 +61,8 @@ export function createOrderdetails(ctx: Ctx) {
 
   // ------------------------------------------------------------ opening
 
-  function parseOrder(item: string | undefined): OrderRecord {
-    try {
-      const order: unknown = JSON.parse(item ?? '');
-      if (isRecord(order)) return order as OrderRecord;
-      throw new Error('item is no record');
-    } catch (err) {
-      log.warn('orderdetails.ts: order item unreadable', (err as Error)?.message ?? err);
-      return {};
-    }
-  }
-
   function onLoad(query: Query): void {
-    const order = parseOrder(query.item);
+    const order = recordFromItem<OrderRecord>(query.item, log, 'orderdetails.ts');
     state.orderItem = order;
     state.orderState = orderStatusCode(order.orderStatus);
     state.topClassifyId = text(order.goods?.classify?.topClassifyId);
@@ -224,7 +195,7 @@ export function createOrderdetails(ctx: Ctx) {
       await platform.clipboard.setText(text(state.orderItem.out_trade_no));
       toast('复制成功');
     } catch (err) {
-      log.warn('orderdetails.ts: copying the trade number failed', (err as Error)?.message ?? err);
+      log.warn('orderdetails.ts: copying the trade number failed', errorText(err));
       toast('复制失败');
     }
   }
@@ -247,7 +218,7 @@ export function createOrderdetails(ctx: Ctx) {
         onPayEvent(e);
       });
     } catch (err) {
-      log.error('orderdetails.ts: pay desk did not open', (err as Error)?.message ?? err);
+      log.error('orderdetails.ts: pay desk did not open', errorText(err));
       endLoading();
       toast('支付失败');
     }
@@ -269,12 +240,12 @@ export function createOrderdetails(ctx: Ctx) {
 
   async function cancelUnpaid(): Promise<void> {
     try {
-      const res = await utils.requestUtils(Apis.updateAppIdOrder, 'POST', { _id: state.orderItem._id, item: { orderStatus: 9 } });
+      const body = await api.updateAppIdOrder({ _id: state.orderItem._id, item: { orderStatus: 9 } });
       // An answer that names a code names success as 200.
-      const code = isRecord(res.data) ? res.data.code : undefined;
-      if (code !== undefined && code !== 200) throw new Error(`cancellation refused: ${text(code)} ${text((res.data as Record<string, unknown>).message)}`);
+      const code = isRecord(body) ? body.code : undefined;
+      if (code !== undefined && code !== 200) throw new Error(`cancellation refused: ${text(code)} ${text(body.message)}`);
     } catch (err) {
-      log.warn('orderdetails.ts: cancelling the order failed', (err as Error)?.message ?? err);
+      log.warn('orderdetails.ts: cancelling the order failed', errorText(err));
       ui.hideLoading();
       toast(CANCEL_FAILED);
       return;
@@ -289,7 +260,7 @@ export function createOrderdetails(ctx: Ctx) {
       // The whole order, as a plain record.
       answer = await platform.cloud.call(ORDER_CLOUD_OBJECT, 'orderRefund', JSON.parse(JSON.stringify(state.orderItem)));
     } catch (err) {
-      log.warn('orderdetails.ts: refund call failed', (err as Error)?.message ?? err);
+      log.warn('orderdetails.ts: refund call failed', errorText(err));
       ui.hideLoading();
       toast(CANCEL_FAILED);
       return;
