@@ -56,5 +56,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts'],
     environment: 'node',
+    // The kit's style sheets mean nothing to the test DOM, and Node cannot load them.
+    alias: [{ find: /^vant\/es\/[\w-]+\/style(\/index)?$/, replacement: resolve(import.meta.dirname, 'src/testing/no-style.ts') }],
   },
 });

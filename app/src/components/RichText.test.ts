@@ -1,5 +1,4 @@
 // @vitest-environment jsdom
-// jsdom, not happy-dom: DOMPurify needs a DOM that walks and removes nodes as browsers do.
 import { describe, it, expect, afterEach } from 'vitest';
 import { createApp, h, nextTick, type App } from 'vue';
 import RichText from './RichText.vue';

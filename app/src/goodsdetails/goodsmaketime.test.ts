@@ -1,9 +1,9 @@
-// @vitest-environment happy-dom
+// @vitest-environment jsdom
 import { describe, it, expect, vi, afterEach } from 'vitest';
-import { createApp, h, nextTick, provide } from 'vue';
-import { APP_SERVICES, PAGE_HOST } from '../runtime/usePage';
+import { nextTick } from 'vue';
 import Goodsmaketime from './goodsmaketime.vue';
 import { createTestApp } from '../testing/app';
+import { mountScreen } from '../testing/screen';
 import { createGoodsmaketime } from './goodsmaketime';
 
 const OPENER = '/goodsdetails/goodsdetails';
@@ -103,18 +103,7 @@ describe('booking time picker on the screen', () => {
     app.services.nav.navigateTo(OPENER);
     const received: unknown[] = [];
     app.services.events.once('maketime', (p) => received.push(p));
-    app.services.nav.navigateTo('/' + PICKER);
-    const page = app.stack.top!;
-    const root = document.createElement('div');
-    document.body.appendChild(root);
-    const vue = createApp({
-      setup() {
-        provide(APP_SERVICES, app.services);
-        provide(PAGE_HOST, page);
-        return () => h(Goodsmaketime);
-      },
-    });
-    vue.mount(root);
+    const { root } = mountScreen(app, Goodsmaketime, '/' + PICKER);
     await nextTick();
     const cells = [...root.querySelectorAll<HTMLElement>('[data-testid="time-slot"]')];
     const cell = (time: string) => cells.find((c) => c.textContent!.startsWith(time))!;
@@ -124,7 +113,5 @@ describe('booking time picker on the screen', () => {
     expect(cell('14:30').classList.contains('is-open')).toBe(true);
     cell('14:30').querySelector<HTMLElement>('.slot__tag')!.click();
     expect(received).toEqual([{ maketime: expect.objectContaining({ time: '14:30', datetime: '2025-03-01' }) }]);
-    vue.unmount();
-    document.body.innerHTML = '';
   });
 });

@@ -1,9 +1,9 @@
-// @vitest-environment happy-dom
-import { describe, it, expect, afterEach } from 'vitest';
-import { createApp, h, nextTick, provide, type App } from 'vue';
-import { APP_SERVICES, PAGE_HOST } from '../runtime/usePage';
+// @vitest-environment jsdom
+import { describe, it, expect } from 'vitest';
+import { nextTick } from 'vue';
 import Waiterzz from './waiterzz.vue';
 import { createTestApp } from '../testing/app';
+import { drawingSurfaces, mountScreen } from '../testing/screen';
 import { itemUrl } from '../runtime/query';
 import type { DrawingContext } from '../platform/types';
 import { createWaiterzz } from './waiterzz';
@@ -84,37 +84,10 @@ describe('qualification screen', () => {
 });
 
 describe('qualification screen on the screen', () => {
-  let vue: App | null = null;
-  afterEach(() => {
-    vue?.unmount();
-    vue = null;
-    document.body.innerHTML = '';
-  });
-
   it('draws the watermark on the layer of every certificate once they are shown', async () => {
     const app = createTestApp({ system: { windowWidth: 360, windowHeight: 640 } });
-    // A drawing context only for a <canvas> that is really on the screen.
-    const drawn: Record<string, { size: string; texts: number }> = {};
-    app.fake.answer('canvas.getContext', (id: string) => {
-      const el = document.querySelector<HTMLCanvasElement>(`canvas[data-canvas-id="${id}"]`);
-      if (!el) return null;
-      const entry = (drawn[id] = { size: `${el.getAttribute('width')}x${el.getAttribute('height')}`, texts: 0 });
-      return new Proxy({} as DrawingContext, {
-        get: (_t, name) => (name === 'measureText' ? () => ({ width: 36 }) : name === 'fillText' ? () => void entry.texts++ : () => {}),
-      });
-    });
-    app.services.nav.navigateTo(itemUrl('/goodsdetails/waiterzz', person));
-    const page = app.stack.top!;
-    const root = document.createElement('div');
-    document.body.appendChild(root);
-    vue = createApp({
-      setup() {
-        provide(APP_SERVICES, app.services);
-        provide(PAGE_HOST, page);
-        return () => h(Waiterzz);
-      },
-    });
-    vue.mount(root);
+    const drawn = drawingSurfaces(app);
+    const { root } = mountScreen(app, Waiterzz, itemUrl('/goodsdetails/waiterzz', person));
     await nextTick();
     await nextTick();
     const blocks = [...root.querySelectorAll<HTMLElement>('[data-testid="certificate"]')];
@@ -123,10 +96,10 @@ describe('qualification screen on the screen', () => {
       'url("https://files.test/c2.jpg")',
       'url("https://a.qiniu.test/c3.jpg?v=1")',
     ]);
-    expect(drawn).toEqual({
-      'watermark-0': { size: '340x200', texts: 66 },
-      'watermark-1': { size: '340x200', texts: 66 },
-      'watermark-2': { size: '340x200', texts: 66 },
-    });
+    expect(drawn).toEqual([
+      { id: 'watermark-0', size: '340x200', texts: 66 },
+      { id: 'watermark-1', size: '340x200', texts: 66 },
+      { id: 'watermark-2', size: '340x200', texts: 66 },
+    ]);
   });
 });

@@ -1,22 +1,13 @@
-// @vitest-environment happy-dom
-import { describe, it, expect, afterEach, vi } from 'vitest';
-import { createApp, h, nextTick, provide, type App, type Component } from 'vue';
-import { createTestApp, type TestApp } from '../testing/app';
-import { APP_SERVICES, PAGE_HOST } from '../runtime/usePage';
+// @vitest-environment jsdom
+import { describe, it, expect } from 'vitest';
+import type { Component } from 'vue';
+import { createTestApp } from '../testing/app';
+import { drawingSurfaces, mountScreen, settle } from '../testing/screen';
 import { itemUrl } from '../runtime/query';
-import type { DrawingContext } from '../platform/types';
 import { createMerchantdetails } from './merchantdetails';
 import MerchantDetails from './merchantdetails.vue';
 import MerchantShopping from '../components/merchant/merchant-shopping.vue';
 import MerchantIntroduction from '../components/merchant/merchant-introduction.vue';
-
-// The kit's style sheets mean nothing to the test DOM; Node cannot load them either.
-vi.mock('vant/es/swipe/style/index', () => ({}));
-vi.mock('vant/es/swipe-item/style/index', () => ({}));
-vi.mock('vant/es/tabs/style/index', () => ({}));
-vi.mock('vant/es/tab/style/index', () => ({}));
-vi.mock('vant/es/grid/style/index', () => ({}));
-vi.mock('vant/es/grid-item/style/index', () => ({}));
 
 const pics = (n: number) => Array.from({ length: n }, (_, i) => ({ url: `https://img.qiniu.test/shop${i + 1}.jpg` }));
 const merchant = {
@@ -27,7 +18,6 @@ const merchant = {
   merchantClassify: { merchantClassifyName: '推拿按摩' },
   merchantBusinessLicense: [{ url: 'https://files.test/licence.jpg' }],
 };
-const settled = () => new Promise((r) => setTimeout(r, 0));
 
 function open(item: unknown = merchant) {
   const app = createTestApp();
@@ -94,51 +84,22 @@ describe('merchant details', () => {
 });
 
 describe('merchant details on the screen', () => {
-  let vue: App | null = null;
-  afterEach(() => {
-    vue?.unmount();
-    vue = null;
-    document.body.innerHTML = '';
-  });
-
   function mount(item: unknown = merchant, screen: Component = MerchantDetails, route = '/merchant/merchantdetails') {
-    const app: TestApp = createTestApp({ system: { windowWidth: 360, windowHeight: 780 } });
+    const app = createTestApp({ system: { windowWidth: 360, windowHeight: 780 } });
     const goodsQueries: unknown[] = [];
     app.fake.route(app.services.Apis.getAppPageGoodsList, (req) => {
       goodsQueries.push(req.data);
       return { body: { result: { list: [{ _id: `g${goodsQueries.length}`, goodsTitle: '肩颈推拿', goodsPrice: 128, classify: { topClassifyId: '1760511919154' } }], total: 1, totalPages: 1 } } };
     });
-    // The drawing context is handed out only while a real <canvas> of that id is on the screen.
-    const drawn: Array<{ id: string; texts: number; size: string }> = [];
-    app.fake.answer('canvas.getContext', (id: string) => {
-      const el = document.querySelector<HTMLCanvasElement>(`canvas[data-canvas-id="${id}"]`);
-      if (!el) return null;
-      const entry = { id, texts: 0, size: `${el.getAttribute('width')}x${el.getAttribute('height')}` };
-      drawn.push(entry);
-      return new Proxy({} as DrawingContext, {
-        get: (_t, name) => (name === 'measureText' ? () => ({ width: 36 }) : name === 'fillText' ? () => void entry.texts++ : () => {}),
-      });
-    });
-    app.services.nav.navigateTo(itemUrl(route, item));
-    const page = app.stack.top!;
-    const root = document.createElement('div');
-    document.body.appendChild(root);
-    vue = createApp({
-      setup() {
-        provide(APP_SERVICES, app.services);
-        provide(PAGE_HOST, page);
-        return () => h(screen);
-      },
-    });
-    vue.mount(root);
+    const drawn = drawingSurfaces(app);
+    const { root, page, unmount } = mountScreen(app, screen, itemUrl(route, item));
     const tab = (text: string) => [...root.querySelectorAll<HTMLElement>('.van-tab')].find((el) => el.textContent?.includes(text))!;
-    return { app, page, root, goodsQueries, drawn, tab };
+    return { app, page, root, goodsQueries, drawn, tab, unmount };
   }
 
   it('shows the remaining banners, the grid of goods, and the title', async () => {
     const { root, page, goodsQueries } = mount();
-    await settled();
-    await nextTick();
+    await settle();
     expect([...root.querySelectorAll('.merchant__banner')].map((img) => img.getAttribute('src'))).toEqual(pics(3).slice(1).map((p) => p.url));
     expect(page.view.title).toBe('推拿小店');
     expect(goodsQueries).toEqual([{ pageIndex: 1, pageSize: 10, merchantId: 'm1' }]);
@@ -147,44 +108,38 @@ describe('merchant details on the screen', () => {
 
   it('draws the watermark on a 300 × 150 canvas when "商家介绍" opens, and makes a new grid on the way back', async () => {
     const { root, goodsQueries, drawn, tab } = mount();
-    await settled();
+    await settle();
     expect(goodsQueries).toHaveLength(1);
 
     tab('商家介绍').click();
-    await nextTick();
-    await settled();
+    await settle();
     expect(root.querySelector('[data-testid="goods-card"]')).toBeNull();
     expect(root.textContent).toContain('推拿按摩');
     expect(drawn).toEqual([{ id: 'watermark', texts: 78, size: '300x150' }]);
     expect((root.querySelector('[data-testid="licence"]') as HTMLElement).style.backgroundImage).toContain('https://files.test/licence.jpg?v=1');
 
     tab('全部商品').click();
-    await nextTick();
-    await settled();
-    await nextTick();
+    await settle();
     expect(goodsQueries).toHaveLength(2);
     expect(root.querySelector('canvas')).toBeNull();
     expect(root.querySelectorAll('[data-testid="goods-card"]')).toHaveLength(1);
 
     // Tapping the tab already shown keeps its grid.
     tab('全部商品').click();
-    await nextTick();
-    await settled();
+    await settle();
     expect(goodsQueries).toHaveLength(2);
   });
 
   it('opens the goods grid and the introduction on their own routes with item', async () => {
     const grid = mount({ _id: 'm7' }, MerchantShopping, '/components/merchant/merchant-shopping');
-    await settled();
-    await nextTick();
+    await settle();
     expect(grid.goodsQueries).toEqual([{ pageIndex: 1, pageSize: 10, merchantId: 'm7' }]);
     expect(grid.root.querySelectorAll('[data-testid="goods-card"]')).toHaveLength(1);
     expect(grid.page.view.title).toBe('app首页');
-    vue!.unmount();
-    document.body.innerHTML = '';
+    grid.unmount();
 
     const intro = mount({ merchantName: '单独的店' }, MerchantIntroduction, '/components/merchant/merchant-introduction');
-    await settled();
+    await settle();
     expect(intro.root.textContent).toContain('单独的店');
     expect(intro.drawn).toEqual([{ id: 'watermark', texts: 78, size: '300x150' }]);
     expect(intro.page.view.title).toBe('商家介绍');

@@ -1,20 +1,13 @@
 // @vitest-environment jsdom
 import { describe, it, expect, vi, afterEach } from 'vitest';
-import { createApp, h, nextTick, provide, type App } from 'vue';
-import { APP_SERVICES, PAGE_HOST } from '../runtime/usePage';
-import OrderDetails from './orderdetails.vue';
-
-// The kit's styles are for the browser; Node loads no CSS.
-vi.mock('vant/es/steps/style/index', () => ({}));
-vi.mock('vant/es/step/style/index', () => ({}));
-vi.mock('vant/es/icon/style/index', () => ({}));
-vi.mock('vant/es/field/style/index', () => ({}));
-vi.mock('vant/es/tag/style/index', () => ({}));
-vi.mock('vant/es/button/style/index', () => ({}));
+import { nextTick } from 'vue';
 import type { HttpRequest, PayEvent, PayOrder } from '../platform/types';
 import { itemUrl } from '../runtime/query';
 import { createTestApp } from '../testing/app';
-import { createOrderdetails, type OrderRecord } from './orderdetails';
+import { mountScreen } from '../testing/screen';
+import type { OrderRecord } from '../api/records';
+import { createOrderdetails } from './orderdetails';
+import OrderDetails from './orderdetails.vue';
 
 const settled = async () => {
   for (let i = 0; i < 8; i++) await Promise.resolve();
@@ -356,28 +349,10 @@ describe('cancellation', () => {
 });
 
 describe('order details on the screen', () => {
-  let vue: App | null = null;
-  afterEach(() => {
-    vue?.unmount();
-    vue = null;
-    document.body.innerHTML = '';
-  });
-
   async function mount(order: OrderRecord) {
     const app = createTestApp();
     app.services.nav.switchTab('/pages/order/order');
-    app.services.nav.navigateTo(itemUrl('/order/orderdetails', order));
-    const page = app.stack.top!;
-    const root = document.createElement('div');
-    document.body.appendChild(root);
-    vue = createApp({
-      setup() {
-        provide(APP_SERVICES, app.services);
-        provide(PAGE_HOST, page);
-        return () => h(OrderDetails);
-      },
-    });
-    vue.mount(root);
+    const { root } = mountScreen(app, OrderDetails, itemUrl('/order/orderdetails', order));
     for (let i = 0; i < 3; i++) await nextTick();
     return { app, root };
   }

@@ -1,18 +1,12 @@
-// @vitest-environment happy-dom
+// @vitest-environment jsdom
 import { describe, it, expect, afterEach, vi } from 'vitest';
-import { createApp, h, nextTick, provide, type App } from 'vue';
+import { nextTick } from 'vue';
 import { createTestApp } from '../../testing/app';
+import { mountScreen, settle } from '../../testing/screen';
 import { itemUrl } from '../../runtime/query';
-import { APP_SERVICES, PAGE_HOST } from '../../runtime/usePage';
-import Waiter from './waiter.vue';
-
-// Vant's style sheets mean nothing to the tests.
-vi.mock('vant/es/empty/style/index', () => ({}));
-vi.mock('vant/es/icon/style/index', () => ({}));
-vi.mock('vant/es/tag/style/index', () => ({}));
-vi.mock('vant/es/text-ellipsis/style/index', () => ({}));
 import type { PersonnelRecord } from '../../api/records';
 import { ageText, createWaiter, introductionText, jobTimeText, sexText } from './waiter';
+import Waiter from './waiter.vue';
 
 const KEY = 'tavu_client_user_address_key';
 const goods = { _id: 'g1', goodsTitle: '中式推拿', merchant: { _id: 'm1', merchantName: '推拿小店' } };
@@ -31,10 +25,6 @@ const person = (over: Partial<PersonnelRecord> = {}): PersonnelRecord => ({
   ...over,
 });
 
-const settled = async () => {
-  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
-};
-
 /** The list opened from the goods details screen, which waits for one `selectPersonner`. */
 async function open(answer: (body: unknown) => { status?: number; body?: unknown } | null, storage: Record<string, string> = { [KEY]: JSON.stringify({ latitude: 31, longitude: 117 }) }) {
   const app = createTestApp({ storage });
@@ -52,7 +42,7 @@ async function open(answer: (body: unknown) => { status?: number; body?: unknown
   const { ctx, page } = app.ctxFor(itemUrl('/goodsdetails/waiter/waiter', goods));
   const s = createWaiter(ctx);
   page.attach(s);
-  await settled();
+  await settle(5);
   return { app, s, asked, received, routes: () => app.stack.pages.map((p) => p.route) };
 }
 
@@ -89,7 +79,7 @@ describe('personnel list loading', () => {
     const { ctx, page } = app.ctxFor('/goodsdetails/waiter/waiter?item=%7Bbroken');
     const s = createWaiter(ctx);
     page.attach(s);
-    await settled();
+    await settle(5);
     expect(s.state.goods).toEqual({});
     expect(app.fake.callsOf<{ data: unknown }>('http.request')[0].data).toEqual({ pageIndex: 1, pageSize: 10, statusFilter: 99 });
   });
@@ -168,7 +158,7 @@ describe('choosing', () => {
     expect(routes()).toEqual(['pages/index/index', 'goodsdetails/goodsdetails', 'goodsdetails/waiter/waiter', 'goodsdetails/waiterzz']);
     expect(JSON.parse(app.stack.top!.query.item)).toEqual(a);
     app.stack.navigateBack();
-    await settled();
+    await settle(5);
     expect(routes().at(-1)).toBe('goodsdetails/waiter/waiter');
     expect(s.state.merchantPersonnel).toEqual([a]);
     expect(asked).toHaveLength(1);
@@ -177,11 +167,7 @@ describe('choosing', () => {
 });
 
 describe('personnel list on the screen', () => {
-  let vue: App | null = null;
   afterEach(() => {
-    vue?.unmount();
-    vue = null;
-    document.body.innerHTML = '';
     vi.restoreAllMocks();
   });
 
@@ -191,20 +177,8 @@ describe('personnel list on the screen', () => {
     app.services.nav.navigateTo(itemUrl('/goodsdetails/goodsdetails', goods));
     const received: unknown[] = [];
     app.services.events.once('selectPersonner', (p) => received.push(p));
-    app.services.nav.navigateTo(itemUrl('/goodsdetails/waiter/waiter', goods));
-    const page = app.stack.top!;
-    const root = document.createElement('div');
-    document.body.appendChild(root);
-    vue = createApp({
-      setup() {
-        provide(APP_SERVICES, app.services);
-        provide(PAGE_HOST, page);
-        return () => h(Waiter);
-      },
-    });
-    vue.mount(root);
-    await settled();
-    await nextTick();
+    const { root } = mountScreen(app, Waiter, itemUrl('/goodsdetails/waiter/waiter', goods));
+    await settle(5);
     const rows = () => [...root.querySelectorAll<HTMLElement>('[data-testid="personnel-row"]')];
     return { app, root, rows, received, routes: () => app.stack.pages.map((p) => p.route) };
   }

@@ -1,26 +1,16 @@
-// @vitest-environment happy-dom
+// @vitest-environment jsdom
 import { describe, it, expect, afterEach, vi } from 'vitest';
-import { createApp, h, nextTick, provide, type App } from 'vue';
 import { createTestApp } from '../../testing/app';
-import { APP_SERVICES, PAGE_HOST } from '../../runtime/usePage';
+import { mountScreen, settle } from '../../testing/screen';
 import type { UploadRequest } from '../../platform/types';
 import { ALBUM_CAMERA_TEXT } from '../../components/utils/permission';
 import { createComplaint } from './complaint';
 import Complaint from './complaint.vue';
 
-// The kit's style sheets mean nothing to the test DOM; Node cannot load them either.
-vi.mock('vant/es/radio-group/style/index', () => ({}));
-vi.mock('vant/es/radio/style/index', () => ({}));
-vi.mock('vant/es/field/style/index', () => ({}));
-vi.mock('vant/es/tag/style/index', () => ({}));
-vi.mock('vant/es/uploader/style/index', () => ({}));
-vi.mock('vant/es/button/style/index', () => ({}));
-
 const USER_KEY = 'tavu_client_user_key';
 const PHONE = '13800138000';
 const user = { doc: { clientUserPhone: PHONE, clientUserIsLogin: true }, token: 't1' };
 const NOW = new Date('2025-02-03T09:05:07.000Z').getTime();
-const settled = () => new Promise((r) => setTimeout(r, 0));
 
 type SaveBody = {
   phoneNumber: string;
@@ -105,7 +95,7 @@ describe('complaint form: pictures', () => {
     const { app, s } = open();
     s.state.complaintPicList = [{ url: 'blob:a' }, { url: 'blob:b' }, { url: 'blob:c' }];
     s.deletePic(1);
-    await settled();
+    await settle();
     expect(s.state.complaintPicList.map((p) => p.url)).toEqual(['blob:a', 'blob:c']);
     expect(app.fake.callsOf('media.chooseImage')).toEqual([]);
   });
@@ -129,7 +119,7 @@ describe('complaint form: pictures', () => {
     app.fake.answer('location.getAppAuthorizeSetting', () => ({ locationAuthorized: 'authorized', albumAuthorized: 'not determined', cameraAuthorized: 'not determined' }));
     app.fake.answer('ui.modal', () => ({ confirm: false, cancel: true }));
     void s.chooseImage();
-    await settled();
+    await settle();
     expect(app.fake.callsOf('permission.androidRequest')).toEqual([]);
     expect(app.fake.callsOf('media.chooseImage')).toEqual([]);
   });
@@ -206,11 +196,11 @@ describe('complaint form: submitting', () => {
     app.fake.answer('http.upload', (req: UploadRequest) => (uploads.push(req), { statusCode: 200, header: {}, data: {} }));
 
     const done = s.submit();
-    await settled();
+    await settle();
     expect(pending.map((p) => p.cloudPath)).toEqual([0, 1, 2].map((n) => `feedback/${PHONE}/${NOW + n}.png`));
     for (const p of [...pending].reverse()) {
       p.resolve({ uploadFileOptions: { url: 'https://store.test/upload', formData: { key: p.cloudPath, token: 'tk' }, name: 'file' }, fileID: `id:${p.cloudPath}`, fileURL: `https://img.test/qiniu/${p.cloudPath}` });
-      await settled();
+      await settle();
     }
     await done;
 
@@ -294,31 +284,11 @@ describe('complaint form: submitting', () => {
 });
 
 describe('complaint form on the screen', () => {
-  let vue: App | null = null;
-  afterEach(() => {
-    vue?.unmount();
-    vue = null;
-    document.body.innerHTML = '';
-  });
-
   async function mount() {
     const app = createTestApp({ storage: { [USER_KEY]: JSON.stringify(user) } });
-    app.services.nav.navigateTo('/mine/complaint/complaint');
-    const page = app.stack.top!;
-    const root = document.createElement('div');
-    document.body.appendChild(root);
-    vue = createApp({
-      setup() {
-        provide(APP_SERVICES, app.services);
-        provide(PAGE_HOST, page);
-        return () => h(Complaint);
-      },
-    });
-    vue.mount(root);
-    await settled();
-    await nextTick();
-    const refresh = async () => (await settled(), await nextTick());
-    return { app, root, refresh };
+    const { root } = mountScreen(app, Complaint, '/mine/complaint/complaint');
+    await settle();
+    return { app, root, refresh: () => settle() };
   }
 
   it('a tap on the picture area chooses; a delete mark only deletes', async () => {

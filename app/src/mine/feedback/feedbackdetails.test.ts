@@ -1,17 +1,14 @@
-// @vitest-environment happy-dom
+// @vitest-environment jsdom
 import { describe, it, expect, afterEach, vi } from 'vitest';
-import { createApp, h, nextTick, provide, type App } from 'vue';
+import { nextTick } from 'vue';
 import { showImagePreview } from 'vant';
 import { createTestApp } from '../../testing/app';
 import { itemUrl } from '../../runtime/query';
-import { APP_SERVICES, PAGE_HOST } from '../../runtime/usePage';
+import { mountScreen } from '../../testing/screen';
 import { createFeedbackdetails } from './feedbackdetails';
 import FeedbackDetails from './feedbackdetails.vue';
 
 vi.mock('vant', async (original) => ({ ...(await original<typeof import('vant')>()), showImagePreview: vi.fn() }));
-vi.mock('vant/es/image-preview/style', () => ({}));
-vi.mock('vant/es/tag/style/index', () => ({}));
-vi.mock('vant/es/uploader/style/index', () => ({}));
 
 const handled = {
   _id: 'f1',
@@ -79,28 +76,12 @@ describe('feedback details', () => {
 });
 
 describe('feedback details on the screen', () => {
-  let vue: App | null = null;
   afterEach(() => {
-    vue?.unmount();
-    vue = null;
-    document.body.innerHTML = '';
     vi.mocked(showImagePreview).mockClear();
   });
 
   async function mount(item: unknown) {
-    const app = createTestApp();
-    app.services.nav.navigateTo(itemUrl('/mine/feedback/feedbackdetails', item));
-    const page = app.stack.top!;
-    const root = document.createElement('div');
-    document.body.appendChild(root);
-    vue = createApp({
-      setup() {
-        provide(APP_SERVICES, app.services);
-        provide(PAGE_HOST, page);
-        return () => h(FeedbackDetails);
-      },
-    });
-    vue.mount(root);
+    const { root } = mountScreen(createTestApp(), FeedbackDetails, itemUrl('/mine/feedback/feedbackdetails', item));
     await nextTick();
     return root;
   }

@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// @vitest-environment jsdom
 import { describe, it, expect, afterEach } from 'vitest';
 import { CANCEL_MESSAGE, NO_IMAGE_MESSAGE, createWebMedia } from './media';
 

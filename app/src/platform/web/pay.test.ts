@@ -48,13 +48,6 @@ function setup(answers: Answer[] = []) {
   return { ...s, desks, events, open, kinds: () => events.map((e) => e.kind) };
 }
 
-// The widgets' style sheets mean nothing to these tests.
-vi.mock('vant/es/popup/style/index', () => ({}));
-vi.mock('vant/es/icon/style/index', () => ({}));
-vi.mock('vant/es/cell/style/index', () => ({}));
-vi.mock('vant/es/cell-group/style/index', () => ({}));
-vi.mock('vant/es/button/style/index', () => ({}));
-
 afterEach(() => vi.useRealTimers());
 
 describe('amountText', () => {
