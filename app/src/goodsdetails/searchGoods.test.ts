@@ -1,16 +1,13 @@
 import { describe, it, expect, vi, afterEach } from 'vitest';
 import type { HttpRequest } from '../platform/types';
 import { createTestApp } from '../testing/app';
+import { settle } from '../testing/screen';
 import { createSearchGoods, emptyPictureUrl, resultDistance } from './searchGoods';
 
 const NOT_FOUND = '没有找到您想要的商品~~~';
 
 const goodsFor = (word: string, page: number, n: number) =>
   Array.from({ length: n }, (_, i) => ({ _id: `${word}-${page}-${i}`, goodsTitle: `${word}${i}`, classify: { topClassifyId: 'c1', text: '套餐' } }));
-
-const settled = async () => {
-  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
-};
 
 interface SearchBody {
   pageIndex: number;
@@ -62,7 +59,7 @@ describe('starting a search', () => {
     const { app, s } = open();
     const held = heldSearches(app);
     for (const text of ['精', '精油', '精油按']) void s.startSearch(text);
-    await settled();
+    await settle(5);
     expect(held.map((h) => h.body)).toEqual([
       { pageIndex: 1, pageSize: 10, goodsTitle: '精' },
       { pageIndex: 1, pageSize: 10, goodsTitle: '精油' },
@@ -72,7 +69,7 @@ describe('starting a search', () => {
     held[2].answer(goodsFor('精油按', 1, 3), 1);
     held[0].answer(goodsFor('精', 1, 10), 4);
     held[1].answer([], 1);
-    await settled();
+    await settle(5);
     expect(s.state.goodsList.map((g) => g.goodsTitle)).toEqual(['精油按0', '精油按1', '精油按2']);
     expect(s.state.totalPages).toBe(1);
     expect(app.fake.toasts()).toEqual([]);
@@ -84,9 +81,9 @@ describe('starting a search', () => {
     const held = heldSearches(app);
     void s.startSearch('a');
     void s.startSearch('ab');
-    await settled();
+    await settle(5);
     held[0].fail();
-    await settled();
+    await settle(5);
     expect(app.fake.toasts()).toEqual([]);
     expect(s.state.loading).toBe(true);
   });
@@ -97,7 +94,7 @@ describe('starting a search', () => {
     await s.startSearch('');
     await s.startSearch('油');
     s.scrolltolower();
-    await settled();
+    await settle(5);
     await s.startSearch(s.state.searchword);
     expect(asked.map((b) => [b.goodsTitle, b.pageIndex])).toEqual([
       ['', 1],
@@ -137,7 +134,7 @@ describe('paging the results', () => {
     await s.startSearch('套餐');
     for (let i = 0; i < 4; i++) {
       s.scrolltolower();
-      await settled();
+      await settle(5);
     }
     expect(asked.map((b) => b.pageIndex)).toEqual(pages);
     expect(asked.every((b) => Object.keys(b).sort().join() === 'goodsTitle,pageIndex,pageSize')).toBe(true);
@@ -149,15 +146,15 @@ describe('paging the results', () => {
     const { app, s } = open();
     const held = heldSearches(app);
     void s.startSearch('油');
-    await settled();
+    await settle(5);
     held[0].answer(goodsFor('油', 1, 10), 3);
-    await settled();
+    await settle(5);
     s.scrolltolower();
     s.scrolltolower();
-    await settled();
+    await settle(5);
     expect(held).toHaveLength(2);
     held[1].fail();
-    await settled();
+    await settle(5);
     expect(app.fake.toasts()).toEqual([NOT_FOUND]);
     expect(s.state.goodsList).toHaveLength(10);
   });

@@ -5,6 +5,7 @@ import { arrayUtil } from './array';
 import { pictureUrl, settingPictureUrl } from './picture';
 import { createApis } from './apis';
 import { createTestApp } from '../../testing/app';
+import { settle } from '../../testing/screen';
 
 afterEach(() => vi.useRealTimers());
 
@@ -106,7 +107,7 @@ describe('showModalUtils', () => {
     const done = vi.fn();
     fake.answerOnce('ui.modal', () => ({ confirm: false, cancel: true }));
     void services.utils.showModalUtils('操作提示', '确定吗').then(done);
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
     expect(done).not.toHaveBeenCalled();
     await services.utils.showModalUtils('操作提示', '确定吗').then(done);
     expect(done).toHaveBeenCalledTimes(1);

@@ -1,6 +1,7 @@
 import { describe, it, expect, vi } from 'vitest';
 import type { LocationResult, PlatformName } from '../../platform/types';
 import { createTestApp } from '../../testing/app';
+import { settle } from '../../testing/screen';
 import {
   ALBUM_CAMERA_TEXT,
   LOCATION_ANDROID_SETTINGS,
@@ -19,9 +20,6 @@ const HERE: LocationResult = {
 };
 
 const CANCEL = () => ({ confirm: false, cancel: true });
-
-/** Lets every pending answer of the fake platform arrive; a cancelled flow never settles. */
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 function setup(platform: PlatformName, route: string) {
   const app = createTestApp({ system: { platform } });

@@ -1,5 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { createTestApp } from '../../testing/app';
+import { settle } from '../../testing/screen';
 import { itemUrl } from '../../runtime/query';
 import type { HttpRequest } from '../../platform/types';
 import { createAddNewAddress, fieldMessage, type AddressField } from './addnewaddress';
@@ -10,7 +11,6 @@ const LOCATION = 'tavu_client_user_address_key';
 const customer = { doc: { clientUserPhone: '13800138000', clientUserIsLogin: true }, token: 't1' };
 const place = { name: '人民广场', address: '上海市黄浦区人民大道', latitude: 31.23, longitude: 121.47, poiId: 'p1' };
 const position = { latitude: 31.2, longitude: 121.4, address: { city: '上海市' }, accuracy: 30 };
-const settled = () => new Promise((r) => setTimeout(r, 0));
 
 const listed: AddressRecord = {
   _id: 'a1',
@@ -230,7 +230,7 @@ describe('address form: choosing the place', () => {
     app.fake.answer('location.getAppAuthorizeSetting', () => ({ locationAuthorized: 'not determined' }));
     app.fake.answer('ui.modal', () => ({ confirm: false, cancel: true }));
     void s.chooseAddress();
-    await settled();
+    await settle();
     expect(app.fake.callsOf('permission.androidRequest')).toEqual([]);
     expect(app.fake.callsOf('location.chooseLocation')).toEqual([]);
   });

@@ -1,5 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { createTestApp } from '../../testing/app';
+import { settle } from '../../testing/screen';
 import { itemUrl } from '../../runtime/query';
 import type { HttpRequest } from '../../platform/types';
 import type { AddressRecord } from '../../api/records';
@@ -7,7 +8,6 @@ import { createUserAddress } from './useraddress';
 
 const USER = 'tavu_client_user_key';
 const customer = { doc: { clientUserPhone: '13800138000', clientUserIsLogin: true }, token: 't1' };
-const settled = () => new Promise((r) => setTimeout(r, 0));
 
 function address(n: number, extra: Record<string, unknown> = {}): AddressRecord {
   return {
@@ -198,7 +198,7 @@ describe('address list: pages', () => {
       return { body: { result: { list: rows(1, 2) } } };
     });
     const first = s.onShow();
-    await settled();
+    await settle();
     await s.onShow();
     release();
     await first;
@@ -248,7 +248,7 @@ describe('address list: delete', () => {
     const before = { list: [...s.state.addressList], pageIndex: s.state.pageIndex, loadStatus: s.state.loadStatus };
 
     void s.delAddress(s.state.addressList[3]);
-    await settled();
+    await settle();
 
     expect(sent(Apis.delIdClientUserAddress)).toEqual([]);
     expect({ list: s.state.addressList, pageIndex: s.state.pageIndex, loadStatus: s.state.loadStatus }).toEqual(before);

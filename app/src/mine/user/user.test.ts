@@ -1,5 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { createTestApp } from '../../testing/app';
+import { settle } from '../../testing/screen';
 import { createUser } from './user';
 
 const KEY = 'tavu_client_user_key';
@@ -48,7 +49,7 @@ describe('personal information', () => {
     await s.onShow();
     app.fake.answer('ui.modal', () => ({ confirm: false, cancel: true }));
     void s.save();
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
     expect(app.fake.callsOf('http.request')).toEqual([]);
     expect(app.fake.callsOf('ui.modal')[0]).toMatchObject({ title: '操作提示', content: '确定修改个人信息吗？' });
   });
