@@ -34,7 +34,6 @@ const ENDPOINTS = {
 } as const;
 
 export type EndpointName = keyof typeof ENDPOINTS;
-export const ENDPOINT_PATHS: Readonly<Record<EndpointName, string>> = ENDPOINTS;
 
 export type ApiTable = Readonly<Record<EndpointName, string>> & {
   readonly Api: string;

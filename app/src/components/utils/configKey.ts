@@ -6,5 +6,3 @@ export const ConfigKey = Object.freeze({
   other_setting_key: 'tavu_other_setting_key',
   home_classify_key: 'tavu_home_classify_key',
 });
-
-export type ConfigKeyName = keyof typeof ConfigKey;

@@ -9,9 +9,7 @@ import { arrayUtil } from './array';
 import { pictureUrl, settingPictureUrl } from './picture';
 
 export { ConfigKey } from './configKey';
-export { createApis, type ApiTable } from './apis';
-export { RequestError, statusMessage, REQUEST_TIMEOUT_MS } from './request';
-export { getDistance, getCurrentTime, getCurrentTime1, arrayUtil, pictureUrl, settingPictureUrl };
+export { createApis } from './apis';
 
 export interface Utils {
   requestUtils: RequestUtils;
