@@ -3,7 +3,7 @@ import type { Ctx } from '../runtime/ctx';
 import { GOODS_PAGE_SIZE, openGoods, readGoodsPage, type GoodsRecord } from '../components/utils/goods';
 import { distanceText, isOfficial } from '../components/utils/distanceText';
 import { createPagedList } from '../components/utils/pagedList';
-import { errorText } from '../components/utils/errorText';
+import { errorText } from '../components/utils/failure';
 import { createApi } from '../api';
 
 const NOT_FOUND = '没有找到您想要的商品~~~';

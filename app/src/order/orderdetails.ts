@@ -21,7 +21,7 @@ import {
   type StepLook,
 } from '../components/utils/orderState';
 import { isRecord, recordFromItem } from '../components/utils/records';
-import { errorText } from '../components/utils/errorText';
+import { errorText } from '../components/utils/failure';
 import { createApi, type OrderRecord } from '../api';
 
 export type { OrderRecord } from '../api/records';

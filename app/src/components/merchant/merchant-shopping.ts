@@ -6,6 +6,7 @@ import { pictureUrl } from '../utils/picture';
 import { GOODS_PAGE_SIZE, isServiceGoods, openGoods, readGoodsPage, shownPriceText, struckPriceText, type GoodsRecord } from '../utils/goods';
 import { merchantOf, type MerchantRecord, type TabData } from './tab-data';
 import { recordFromItem } from '../utils/records';
+import { SYSTEM_BUSY } from '../utils/failure';
 
 const blank = (v: unknown) => v === undefined || v === null || v === '';
 const missing = (v: unknown) => blank(v) || v === 0;
@@ -55,7 +56,7 @@ export function createMerchantShopping(ctx: Ctx, tabData?: TabData) {
       ui.hideLoading();
     } catch {
       ui.hideLoading();
-      ui.toast({ title: '系统开小差啦~~~', icon: 'none' });
+      ui.toast({ title: SYSTEM_BUSY, icon: 'none' });
     }
   }
 

@@ -4,7 +4,7 @@ import type { Query } from '../../runtime/query';
 import { getDistance } from '../../components/utils/distance';
 import { pictureUrl } from '../../components/utils/picture';
 import { isRecord, recordFromItem } from '../../components/utils/records';
-import { errorText } from '../../components/utils/errorText';
+import { errorText } from '../../components/utils/failure';
 import { createApi, pageRows, type GoodsRecord, type PersonnelRecord, type Position } from '../../api';
 
 export const SELECT_PERSONNER_EVENT = 'selectPersonner';

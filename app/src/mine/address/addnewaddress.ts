@@ -5,8 +5,7 @@ import type { ChosenPlace, LocationResult } from '../../platform/types';
 import { createLocationPermissionFlow, isAuthorized } from '../../components/utils/permission';
 import { createApi, refusedInBody, type AddressRecord } from '../../api';
 import { readCustomerPhone } from '../../components/utils/customer';
-import { errorText } from '../../components/utils/errorText';
-import { FAILURE_TEXT } from './useraddress';
+import { SYSTEM_BUSY, errorText } from '../../components/utils/failure';
 
 export type AddressField = 'serviceAddress' | 'housenumber' | 'contactPerson' | 'contactPhone';
 export const ADDRESS_FIELDS: readonly AddressField[] = ['serviceAddress', 'housenumber', 'contactPerson', 'contactPhone'];
@@ -131,7 +130,7 @@ export function createAddNewAddress(ctx: Ctx) {
       log.info('address save failed', errorText(err));
       ui.hideLoading();
       state.submitting = false;
-      toast(state.methodType === 0 ? ADD_FAILED_TEXT : FAILURE_TEXT);
+      toast(state.methodType === 0 ? ADD_FAILED_TEXT : SYSTEM_BUSY);
       return;
     }
     ui.hideLoading();

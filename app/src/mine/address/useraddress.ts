@@ -4,7 +4,7 @@ import type { Query } from '../../runtime/query';
 import { createApi, pageRows, refusedInBody, type AddressRecord } from '../../api';
 import { readCustomerPhone } from '../../components/utils/customer';
 import { createPagedList } from '../../components/utils/pagedList';
-import { errorText } from '../../components/utils/errorText';
+import { SYSTEM_BUSY, errorText } from '../../components/utils/failure';
 
 export type LoadStatus = 'loadmore' | 'loading' | 'nomore';
 
@@ -12,7 +12,6 @@ export const ADDRESS_PAGE_SIZE = 10;
 export const ADDRESS_FORM_ROUTE = '/mine/address/addnewaddress';
 /** The opener passes this text to choose an address for its order. */
 export const PICKER_ITEM = 'pay';
-export const FAILURE_TEXT = '系统开小差啦~~~';
 
 /** Picker mode only when `item` is the JSON text of "pay". */
 export function isPickerQuery(query: Query | undefined): boolean {
@@ -74,7 +73,7 @@ export function createUserAddress(ctx: Ctx) {
       // The failed page is asked for again at the next bottom reach.
       if (state.loadStatus === 'loading') state.loadStatus = 'loadmore';
       state.loadFailed = true;
-      ui.toast({ title: FAILURE_TEXT, icon: 'none' });
+      ui.toast({ title: SYSTEM_BUSY, icon: 'none' });
     }
     state.pending--;
     if (outcome.kind !== 'stale') state.refresherEnabled = false;
@@ -133,7 +132,7 @@ export function createUserAddress(ctx: Ctx) {
       platform.log.info('address delete failed', errorText(err));
       // The list stays empty until the next reload.
       if (pages.isCurrent(mark)) state.loadStatus = 'nomore';
-      ui.toast({ title: FAILURE_TEXT, icon: 'none' });
+      ui.toast({ title: SYSTEM_BUSY, icon: 'none' });
       return;
     }
     if (!pages.isCurrent(mark)) return;

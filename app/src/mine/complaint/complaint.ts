@@ -3,12 +3,11 @@ import type { Ctx } from '../../runtime/ctx';
 import { createAlbumPermissionFlow, isAuthorized } from '../../components/utils/permission';
 import { uploadQiNiuFileUtils } from '../../components/utils/upload';
 import { readCustomerPhone } from '../../components/utils/customer';
-import { errorText } from '../../components/utils/errorText';
+import { SYSTEM_BUSY, errorText } from '../../components/utils/failure';
 import { createApi } from '../../api';
 
 export const MAX_PICTURES = 5;
 export const TEXT_MAX = 200;
-export const SUBMIT_FAILED = '系统开小差啦~~~';
 export const EMPTY_TEXT = '反馈内容不能未空!';
 
 export interface ComplaintTag {
@@ -170,7 +169,7 @@ export function createComplaint(ctx: Ctx) {
     } catch (err) {
       platform.log.error('complaint.ts: the feedback was not saved', errorText(err));
       ui.hideLoading();
-      toast(SUBMIT_FAILED);
+      toast(SYSTEM_BUSY);
       return;
     }
     ui.hideLoading();

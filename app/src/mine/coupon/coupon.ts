@@ -5,7 +5,7 @@ import { couponValueLine } from '../../components/utils/money';
 import { createApi, pageRows, totalPagesOf, type CouponRecord } from '../../api';
 import { readCustomerPhone } from '../../components/utils/customer';
 import { createPagedList } from '../../components/utils/pagedList';
-import { errorText } from '../../components/utils/errorText';
+import { SYSTEM_BUSY, errorText } from '../../components/utils/failure';
 
 export type CouponLoadStatus = 'loadmore' | 'nomore';
 
@@ -79,7 +79,7 @@ export function createCoupon(ctx: Ctx) {
       platform.log.info('coupon page failed', errorText(outcome.error));
       state.loadFailed = true;
       ui.hideLoading();
-      ui.toast({ title: '系统开小差啦~~~', icon: 'none' });
+      ui.toast({ title: SYSTEM_BUSY, icon: 'none' });
     }
     state.pending--;
   }

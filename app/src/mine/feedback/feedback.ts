@@ -3,7 +3,7 @@ import type { Ctx } from '../../runtime/ctx';
 import { createApi, pageRows, type FeedbackRecord } from '../../api';
 import { readCustomerPhone } from '../../components/utils/customer';
 import { createPagedList } from '../../components/utils/pagedList';
-import { errorText } from '../../components/utils/errorText';
+import { SYSTEM_BUSY, errorText } from '../../components/utils/failure';
 
 export const PAGE_SIZE = 10;
 export const RETRY_TEXT = '加载失败，点击重新加载';
@@ -75,7 +75,7 @@ export function createFeedback(ctx: Ctx) {
       // Nothing is retried by itself: the list waits for a tap on its error line.
       state.loadError = true;
       ui.hideLoading();
-      ui.toast({ title: '系统开小差啦~~~', icon: 'none' });
+      ui.toast({ title: SYSTEM_BUSY, icon: 'none' });
     }
     state.loading = false;
   }

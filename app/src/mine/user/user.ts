@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { Ctx } from '../../runtime/ctx';
 import { createApi, type ClientUserRecord } from '../../api';
+import { SYSTEM_BUSY } from '../../components/utils/failure';
 
 export const NICKNAME_MAX = 5;
 
@@ -35,7 +36,7 @@ export function createUser(ctx: Ctx) {
       ctx.nav.navigateBack();
     } catch {
       platform.ui.hideLoading();
-      platform.ui.toast({ title: '系统开小差啦~~~', icon: 'none' });
+      platform.ui.toast({ title: SYSTEM_BUSY, icon: 'none' });
     }
   }
 
