@@ -5,7 +5,7 @@ import type { PayEvent } from '../platform/types';
 import type { GoodsRecord } from '../components/utils/goods';
 import { SERVICE_TOP_CLASSIFY_ID } from '../components/utils/goods';
 import type { CouponRecord } from '../components/utils/money';
-import { readDecimal, roundOne } from '../components/utils/money';
+import { fenOf, oneDecimal } from '../components/utils/money';
 import { pictureUrl } from '../components/utils/picture';
 import { PAY_DESK, payOutcome, payRequestFor, toOrderTab } from '../goodsdetails/booking';
 import type { AddressRecord, PersonnelRecord } from '../goodsdetails/goodsdetails';
@@ -197,7 +197,7 @@ export function createOrderdetails(ctx: Ctx) {
   }
 
   function fareText(): string {
-    return '¥' + roundOne(readDecimal(state.orderItem.fare));
+    return '¥' + oneDecimal(fenOf(state.orderItem.fare));
   }
 
   function couponText(): string {
