@@ -35,7 +35,7 @@ function couponRecord(terms: { typeId: number; priceFen?: number; fullPriceFen?:
 }
 
 describe('the rounding the server shares', () => {
-  it.each(cases.rounding)('$fen fen: $tenFen fen, "$text" ($why)', ({ fen, tenFen, text }) => {
+  it.each(cases.rounding)('$fen fen: $tenFen fen and $text ($why)', ({ fen, tenFen, text }) => {
     expect(roundToTenFen(fen)).toBe(tenFen);
     expect(oneDecimal(fen)).toBe(text);
     expect(oneDecimal(tenFen)).toBe(text);

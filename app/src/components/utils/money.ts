@@ -39,9 +39,9 @@ export function roundToTenFen(fen: Fen): Fen {
   return tenFenOfYuan(yuan(fen));
 }
 
-/** Yuan with exactly one decimal, by the rule above ("146.9" for 14692). */
+/** Yuan with exactly one decimal, by the rule above ("146.9" for 14692, "0.0" for -4). */
 export function oneDecimal(fen: Fen): string {
-  return yuan(fen).toFixed(1);
+  return yuan(roundToTenFen(fen)).toFixed(1);
 }
 
 /** Yuan with exactly two decimals ("128.00"). */
