@@ -393,6 +393,49 @@ describe('goods details: the price table', () => {
   });
 });
 
+describe('goods details: every amount it shows', () => {
+  it('over prices, quantities, 0–30 km and each coupon kind, no amount has more decimals than its place takes, and the order carries the total shown', async () => {
+    const prices = [59, 79.9, 96.9, 128, 168.8, 298];
+    const coupons = [null, couponOff(10), couponFull(100, 30), couponOff(500)];
+    const problems: string[] = [];
+    const expectText = (label: string, what: string, text: string, pattern: RegExp) => {
+      if (!pattern.test(text)) problems.push(`${label}: ${what} ${text}`);
+    };
+    for (let hundredths = 0; hundredths <= 3000; hundredths += 37) {
+      const km = hundredths / 100;
+      for (const [k, coupon] of coupons.entries()) {
+        const goodsPrice = prices[(hundredths + k) % prices.length];
+        const q = 1 + ((hundredths + 2 * k) % 3);
+        // The server answers with the total it works out, which the phone's shows.
+        const { app, s, sent } = await booked({
+          goods: { ...GOODS, goodsPrice },
+          addresses: km === 0 ? [] : [address(km)],
+          order: (req) => ({ body: { code: 200, order_no: 'N1', totalPrice: (req.data as { totalPrice: unknown }).totalPrice } }),
+        });
+        s.goodsNumChange(q);
+        if (coupon) choose(app, '/mine/coupon/coupon', 'coupon', { coupon });
+        const label = `${goodsPrice} × ${q}, ${km} km, ${coupon?.coupon.couponName ?? 'no coupon'}`;
+        const row = s.fareLines();
+        expectText(label, 'price line', s.priceText(), /^\d+\.\d\d$/);
+        expectText(label, 'fare', row.fareText, /^¥\d+\.\d$/);
+        expectText(label, 'round trip', row.roundTripLine, /^\(往返: \d+\.\d元\(单程\) \* 2 = \d+\.\d元\)$/);
+        expectText(label, 'coupon row', s.couponText(), /^(¥\d+(\.\d{1,2})?)?$/);
+        expectText(label, 'pay button', s.totalShown(), /^\d+(\.\d)?$/);
+        // Without an address there is no order to send.
+        if (km === 0) continue;
+
+        await s.submitOrder();
+        const body = sent.order[0] as { fare: number; totalPrice: unknown };
+        expectText(label, 'fare sent', String(body.fare), /^\d+(\.\d{1,2})?$/);
+        if (String(body.totalPrice) !== s.totalShown()) problems.push(`${label}: shows ${s.totalShown()}, sends ${body.totalPrice}`);
+        const fee = payCall(app)[0].total_fee;
+        if (fee !== Math.round(Number(s.totalShown()) * 100)) problems.push(`${label}: shows ${s.totalShown()}, asks the pay desk for ${fee} fen`);
+      }
+    }
+    expect(problems).toEqual([]);
+  });
+});
+
 describe('goods details: choices handed back', () => {
   it('applies one choice once, and each showing replaces the subscriptions of the one before', async () => {
     const { app, s } = await booked();

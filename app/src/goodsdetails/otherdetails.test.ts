@@ -302,6 +302,37 @@ describe('coupons', () => {
   });
 });
 
+describe('every amount the package screen shows', () => {
+  it('over prices, quantities and each coupon kind, with and without specifications, no total has more than one decimal and the order carries the total shown', async () => {
+    const prices = [12.25, 19.95, 49.5, 80.1, 99.9, 199, 299];
+    const coupons = [null, off(10), threshold(100, 10), off(500)];
+    const problems: string[] = [];
+    for (const price of prices) {
+      for (const withProjects of [true, false]) {
+        for (const coupon of coupons) {
+          for (const q of [1, 2, 3, 7]) {
+            const goods = withProjects
+              ? { ...SPECS, projectList: [{ projectId: 'p1', projectTitle: '单份', projectPrice: price }] }
+              : { ...PLAIN, goodsPrice: price, goodsDiscountedPrice: '' };
+            const { app, s, Apis } = await booking({ goods });
+            s.numberChange(q);
+            if (coupon) app.services.events.emit('coupon', { coupon });
+            const label = `${price} × ${q}, ${withProjects ? 'a specification' : 'no specification'}, ${coupon?.coupon?.couponName ?? 'no coupon'}`;
+            if (!/^\d+(\.\d)?$/.test(s.totalShown())) problems.push(`${label}: pay button ${s.totalShown()}`);
+            if (!/^(¥\d+(\.\d{1,2})?)?$/.test(s.couponText())) problems.push(`${label}: coupon row ${s.couponText()}`);
+            let sent: unknown;
+            app.fake.route(Apis.createOrder, (req) => ((sent = (req.data as { totalPrice: unknown }).totalPrice), { body: { code: 200, order_no: 'N', totalPrice: sent } }));
+            await s.placeOrder();
+            if (String(sent) !== s.totalShown()) problems.push(`${label}: shows ${s.totalShown()}, sends ${sent}`);
+            if (payCall(app).order.total_fee !== Math.round(Number(s.totalShown()) * 100)) problems.push(`${label}: pay desk ${payCall(app).order.total_fee}`);
+          }
+        }
+      }
+    }
+    expect(problems).toEqual([]);
+  });
+});
+
 describe('screen events', () => {
   it('each showing replaces the subscriptions of the one before, so a choice counts once', async () => {
     const { app, s } = await booking();
