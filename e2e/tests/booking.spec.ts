@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, topScreen, loginAs } from '../support/fixtures';
+import { test, expect, topScreen, loginAs, storedValue } from '../support/fixtures';
 
 const HEFEI = { latitude: 31.8206, longitude: 117.2272 };
 test.use({ geolocation: HEFEI, permissions: ['geolocation'] });
@@ -163,4 +163,70 @@ test('a package: a threshold coupon above the total is refused; a specification 
   await expect(desk.getByTestId('paydesk-amount')).toContainText(shown.toFixed(2));
   await payAtTheDesk(page);
   expect((await coupons(page, token, phone)).every((c) => c.useStatus === 0)).toBe(true);
+});
+
+/** The fare at `hundredths` of a km as it used to be worked out, in floating yuan. */
+const floatingFare = (km: number) => 2 * (km <= 3 ? 10 : km <= 13 ? 10 + 2 * (km - 3) : 30 + 2.5 * (km - 13));
+
+test('with a coupon at a distance that used to give a long decimal, the pay button reads the total the order is stored with', async ({ page }) => {
+  const { phone, token } = await loginAs(page);
+  // Where the phone believes it is, once the home tab located it (until then it keeps a fallback position).
+  const located = async () => JSON.parse((await storedValue(page, 'tavu_client_user_address_key')) ?? 'null') as { latitude: number | string; longitude: number | string; address?: unknown } | null;
+  await expect.poll(async () => !!(await located())?.address).toBe(true);
+  const here = (await located())!;
+
+  await openFirstGoods(page, 0);
+  const details = topScreen(page);
+  await expect(details).toHaveAttribute('data-route', 'goodsdetails/goodsdetails');
+  const price = Number((await details.locator('.goods__price').textContent())!.replace(/[^\d.]/g, ''));
+
+  // A distance between 3 and 13 km at which price − 10 + fare in floating yuan has a long tail.
+  let hundredths = 301;
+  while (String(price - 10 + floatingFare(hundredths / 100)).split('.')[1]?.length <= 2 && hundredths < 1300) hundredths += 1;
+  const km = (hundredths / 100).toFixed(2);
+  expect(String(price - 10 + floatingFare(hundredths / 100)).split('.')[1]!.length).toBeGreaterThan(2);
+  // Due north of the phone by that many kilometres.
+  const latitude = Number((Number(here.latitude) + ((hundredths / 100) * 180) / (6371 * Math.PI)).toFixed(6));
+  const saved = await page.request.post('/tavu-client-user-address-co/saveClientUserAddress', {
+    headers: { Authorization: `Bearer ${token}` },
+    data: {
+      serviceAddress: { name: '政务区', address: '安徽省合肥市蜀山区', latitude, longitude: Number(here.longitude) },
+      housenumber: '5栋1202',
+      contactPerson: '赵先生',
+      contactPhone: phone,
+      phoneNumber: phone,
+    },
+  });
+  expect(((await saved.json()) as { code: number }).code).toBe(200);
+
+  await details.getByTestId('make').click();
+  await booking(page).getByTestId('address-row').click();
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'mine/address/useraddress');
+  await topScreen(page).getByTestId('address-card').first().click();
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'goodsdetails/goodsdetails');
+  await expect(booking(page).getByTestId('fare-row')).toContainText(`单程${km}公里`);
+
+  await booking(page).getByTestId('coupon-row').click();
+  await topScreen(page).getByTestId('coupon-ticket').filter({ hasText: '无门槛' }).first().click();
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'goodsdetails/goodsdetails');
+  await expect(booking(page).getByTestId('coupon-row')).toContainText('¥10');
+
+  // In fen: the fare is 20 yuan and 4 fen for every hundredth of a km past 3 km; the total to one decimal.
+  const totalFen = price * 100 - 1000 + 2000 + 4 * (hundredths - 300);
+  const expected = String(Math.round(totalFen / 10) / 10);
+  const pay = booking(page).getByTestId('pay');
+  await expect(pay).toHaveText(`立即支付 ${expected}元`);
+  const shown = (await pay.textContent())!.trim().replace(/^立即支付 /, '').replace(/元$/, '');
+
+  await pay.click();
+  await expect(page.locator('.sandbox-sheet.paydesk').getByTestId('paydesk-amount')).toContainText('¥' + Number(shown).toFixed(2));
+  await payAtTheDesk(page);
+  const orders = await page.request.post('/tavu-merchant-order-co/queryIdOrder', {
+    headers: { Authorization: `Bearer ${token}` },
+    data: { pageIndex: 1, pageSize: 10, clientUserPhone: phone, statusFilter: 'all' },
+  });
+  const [order] = ((await orders.json()) as { result: { list: Array<{ orderStatus: number; totalPrice: string; fare: number }> } }).result.list;
+  expect(order.orderStatus).toBe(1);
+  expect(order.totalPrice).toBe(Number(shown).toFixed(1));
+  expect(order.fare).toBe((2000 + 4 * (hundredths - 300)) / 100);
 });

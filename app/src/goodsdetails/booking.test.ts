@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { chosenMakeTime, couponDecision, defaultPaymentMethod, payOffered, payRequestFor, positionOf, quantityTotal } from './booking';
+import { chosenMakeTime, defaultPaymentMethod, payOffered, payRequestFor, positionOf } from './booking';
 
 describe('booking rules', () => {
   it.each([
@@ -52,21 +52,5 @@ describe('booking rules', () => {
     [[], [0, 0]],
   ])('position of %j', (rec, pos) => {
     expect(positionOf(rec)).toEqual(pos);
-  });
-
-  it('totals: an empty coupon rounds, terms take off, a record without terms keeps the total', () => {
-    const noTerms = { _id: 'c', coupon: { couponName: 'x' } };
-    const off = { coupon: { couponType: { id: 2, couponPrice: '5' } } };
-    expect(quantityTotal(256, {}, 20.04, 1)).toBe('276.0');
-    expect(quantityTotal(256, off, 20.04, 1)).toBe(256 - 5 + 20.04);
-    expect(quantityTotal(256, noTerms, 20.04, 'kept')).toBe('kept');
-    expect(couponDecision(noTerms, 256, 20, 276)).toEqual({ kind: 'unchanged' });
-    expect(couponDecision({}, 256, 20, 276)).toEqual({ kind: 'unchanged' });
-  });
-
-  it('a threshold is read from texts and compared with the current total', () => {
-    const full = { coupon: { couponType: { id: '1', couponFullPrice: '100元', couponDiscountPrice: 30 } } };
-    expect(couponDecision(full, 80, 20, '99.9')).toEqual({ kind: 'refused', total: '100.0' });
-    expect(couponDecision(full, 80, 20, '100.0')).toEqual({ kind: 'accepted', total: 70 });
   });
 });

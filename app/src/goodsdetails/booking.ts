@@ -1,15 +1,12 @@
 // Rules of composing a booking that the goods and package details screens share:
-// the earliest booking time, the travel fare and its tips, the totals of the order
-// as quantity, address and coupon change, the payment default and the payment request.
+// the earliest booking time, the distance to the service address, the payment default
+// and the payment request. Amounts, the fare and the totals are in components/utils/money.
 import type { PayEvent, PayOrder } from '../platform/types';
 import type { Ctx } from '../runtime/ctx';
-import { couponIsSet, couponReduction, isThresholdCoupon, readDecimal, roundOne, roundTripFare, totalFee, type CouponRecord } from '../components/utils/money';
+import { fareFen, totalFee, type Fen } from '../components/utils/money';
 import { isRecord } from '../components/utils/records';
 import { isLoggedIn, type ClientUserRecord, type LoginOpsBase } from '../components/utils/login';
 export { isRecord };
-
-/** The order's total: a number, or a text with one decimal once it has been rounded. */
-export type Total = number | string;
 
 export const ORDER_TAB_ROUTE = '/pages/order/order';
 
@@ -17,10 +14,6 @@ export const ORDER_TAB_ROUTE = '/pages/order/order';
 export const PAY_DESK = Object.freeze({ height: '70vh', logo: '/static/logo.png', returnUrl: ORDER_TAB_ROUTE });
 
 export const THRESHOLD_REFUSED = '满减金额不足,重新选择优惠券~~~';
-
-/** The fare an order carries before any address is known; 20 once the customer turns out to have none. */
-export const INITIAL_FARE = 10;
-export const NO_ADDRESS_FARE = 20;
 
 /** A record with at least one field. */
 export function isFilled(v: unknown): v is Record<string, unknown> {
@@ -82,80 +75,15 @@ export type DistanceFn = (lat1: Coordinate, lng1: Coordinate, lat2: Coordinate, 
 export interface Travel {
   /** Kilometres one way, as the distance utility gives them. */
   distance: string | number;
-  /** Yuan there and back. */
-  fare: number;
+  /** There and back. */
+  fareFen: Fen;
 }
 
 /** One-way distance from the current location to a service address, and the round-trip fare. */
 export function travelTo(getDistance: DistanceFn, location: unknown, orderAddress: unknown): Travel {
   const place = isRecord(orderAddress) ? orderAddress.serviceAddress : undefined;
   const distance = getDistance(...positionOf(location), ...positionOf(place));
-  return { distance, fare: roundTripFare(Number(distance)) };
-}
-
-export interface FareRow {
-  /** The red amount beside "车费". */
-  fareText: string;
-  distanceLine: string;
-  consentLine: string;
-  roundTripLine: string;
-}
-
-export function fareRow(distance: string | number, fare: number): FareRow {
-  return {
-    fareText: '¥' + roundOne(fare),
-    distanceLine: `单程${distance}公里, 起步价3公里10元; 超出3公里后, 每公里2元; 超出13公里后, 每公里2.5元;。`,
-    consentLine: '下单即认可此车费费用',
-    roundTripLine: `(往返: ${roundOne(fare / 2)}元(单程) * 2 = ${roundOne(fare)}元)`,
-  };
-}
-
-// ---------------------------------------------------------------- totals
-// `amount` is the goods amount: the unit price times the quantity.
-
-/** Goods amount plus fare, rounded to one decimal. */
-export function roundedTotal(amount: number, fare: number): string {
-  return roundOne(amount + fare);
-}
-
-/** Goods amount less the coupon's reduction plus fare; not rounded. */
-export function couponTotal(amount: number, coupon: CouponRecord, fare: number): number {
-  return amount - couponReduction(coupon, amount) + fare;
-}
-
-/**
- * The total after the quantity changed: rounded without a coupon, less the reduction with one;
- * a coupon record that lacks its terms leaves the total as it was.
- */
-export function quantityTotal(amount: number, coupon: unknown, fare: number, current: Total): Total {
-  if (!isFilled(coupon)) return roundedTotal(amount, fare);
-  if (couponIsSet(coupon)) return couponTotal(amount, coupon, fare);
-  return current;
-}
-
-export type CouponDecision =
-  | { kind: 'accepted'; total: number }
-  /** A threshold coupon the current total does not reach: drop it, total without it. */
-  | { kind: 'refused'; total: string }
-  /** A record without terms: kept, the total stays. */
-  | { kind: 'unchanged' };
-
-export function couponDecision(coupon: unknown, amount: number, fare: number, current: Total): CouponDecision {
-  const c = coupon as CouponRecord;
-  if (!couponIsSet(c)) return { kind: 'unchanged' };
-  const type = c.coupon.couponType;
-  if (isThresholdCoupon(type) && readDecimal(current) < readDecimal(type.couponFullPrice)) return { kind: 'refused', total: roundedTotal(amount, fare) };
-  return { kind: 'accepted', total: couponTotal(amount, c, fare) };
-}
-
-/** "¥" and what the coupon takes off; empty without a coupon. */
-export function couponRowText(coupon: unknown, amount: number): string {
-  return couponIsSet(coupon as CouponRecord) ? '¥' + couponReduction(coupon as CouponRecord, amount) : '';
-}
-
-/** A text total as it is, a number in its shortest decimal form. */
-export function totalText(total: Total): string {
-  return String(total);
+  return { distance, fareFen: fareFen(distance) };
 }
 
 // ---------------------------------------------------------------- payment

@@ -6,6 +6,7 @@ import { APP_SERVICES, PAGE_HOST } from '../runtime/usePage';
 import { itemUrl } from '../runtime/query';
 import type { HttpRequest, PayEvent, PayOrder } from '../platform/types';
 import { createGoodsdetails, ORDER_FIELDS } from './goodsdetails';
+import { shortestTotal } from '../components/utils/money';
 import GoodsDetails from './goodsdetails.vue';
 
 vi.mock('vant/es/swipe/style/index', () => ({}));
@@ -165,7 +166,8 @@ describe('goods details: loading', () => {
     const { ctx, page } = app.ctxFor(itemUrl('/goodsdetails/goodsdetails', GOODS));
     const s = createGoodsdetails(ctx);
     s.onLoad({ ...page.query });
-    expect(s.state.orderModel.totalPrice).toBe(128);
+    expect(s.state.orderModel.total).toEqual(shortestTotal(12800));
+    expect(s.totalShown()).toBe('128');
   });
 
   it.each([
@@ -196,7 +198,7 @@ describe('goods details: loading', () => {
     expect(s.state.address).toEqual({ latitude: '31.050599', longitude: '116.993472' });
     expect(sent.addresses).toEqual([]);
     expect(s.state.orderModel.user).toEqual({});
-    expect(s.state.orderModel.fare).toBe(10);
+    expect(s.state.orderModel.fareFen).toBe(1000);
     expect(s.fareLines().fareText).toBe('¥10.0');
     expect(s.state.orderModel.paymentMethod).toBe('0');
   });
@@ -221,46 +223,46 @@ describe('goods details: loading', () => {
 
 describe('goods details: distance and fare', () => {
   it.each([
-    [3, '3.00', 20, '¥20.0', '(往返: 10.0元(单程) * 2 = 20.0元)', '148.0'],
-    [3.01, '3.01', 20.04, '¥20.0', '(往返: 10.0元(单程) * 2 = 20.0元)', '148.0'],
-    [5.23, '5.23', 28.92, '¥28.9', '(往返: 14.5元(单程) * 2 = 28.9元)', '156.9'],
-    [13, '13.00', 60, '¥60.0', '(往返: 30.0元(单程) * 2 = 60.0元)', '188.0'],
-    [13.01, '13.01', 60.05, '¥60.0', '(往返: 30.0元(单程) * 2 = 60.0元)', '188.1'],
-    [13.05, '13.05', 60.25, '¥60.3', '(往返: 30.1元(单程) * 2 = 60.3元)', '188.3'],
-    [20, '20.00', 95, '¥95.0', '(往返: 47.5元(单程) * 2 = 95.0元)', '223.0'],
-  ])('%s km: distance %s, fare %s shown %s', async (km, distance, fare, fareText, roundTrip, total) => {
+    [3, '3.00', 2000, '¥20.0', '(往返: 10.0元(单程) * 2 = 20.0元)', '148.0'],
+    [3.01, '3.01', 2004, '¥20.0', '(往返: 10.0元(单程) * 2 = 20.0元)', '148.0'],
+    [5.23, '5.23', 2892, '¥28.9', '(往返: 14.5元(单程) * 2 = 28.9元)', '156.9'],
+    [13, '13.00', 6000, '¥60.0', '(往返: 30.0元(单程) * 2 = 60.0元)', '188.0'],
+    [13.01, '13.01', 6005, '¥60.0', '(往返: 30.0元(单程) * 2 = 60.0元)', '188.1'],
+    [13.05, '13.05', 6025, '¥60.3', '(往返: 30.1元(单程) * 2 = 60.3元)', '188.3'],
+    [20, '20.00', 9500, '¥95.0', '(往返: 47.5元(单程) * 2 = 95.0元)', '223.0'],
+  ])('%s km: distance %s, fare %i fen shown %s', async (km, distance, fare, fareText, roundTrip, total) => {
     const { s } = await open({ addresses: [address(km)] });
     expect(s.state.distance).toBe(distance);
-    expect(s.state.orderModel.fare).toBeCloseTo(fare, 10);
+    expect(s.state.orderModel.fareFen).toBe(fare);
     const row = s.fareLines();
     expect(row.fareText).toBe(fareText);
     expect(row.distanceLine).toBe(`单程${distance}公里, 起步价3公里10元; 超出3公里后, 每公里2元; 超出13公里后, 每公里2.5元;。`);
     expect(row.consentLine).toBe('下单即认可此车费费用');
     expect(row.roundTripLine).toBe(roundTrip);
-    expect(s.state.orderModel.totalPrice).toBe(total);
+    expect(s.totalShown()).toBe(total);
     expect(s.state.orderModel.orderAddress._id).toBe(`a${km}`);
   });
 
   it('a customer without addresses: distance 0, fare 20, price plus 20, the row invites to add one', async () => {
     const { s } = await open({ addresses: [] });
     expect(s.state.distance).toBe(0);
-    expect(s.state.orderModel.fare).toBe(20);
+    expect(s.state.orderModel.fareFen).toBe(2000);
     expect(s.fareLines().distanceLine.startsWith('单程0公里')).toBe(true);
-    expect(s.state.orderModel.totalPrice).toBe('148.0');
+    expect(s.totalShown()).toBe('148.0');
     expect(s.shownAddress()).toBeNull();
     expect(s.state.orderModel.orderAddress).toEqual({});
   });
 
   it('a failed address load changes nothing', async () => {
     const { app, s } = await open({ addresses: 'fail' });
-    expect([s.state.orderModel.fare, s.state.orderModel.totalPrice, s.state.distance]).toEqual([10, 128, 0]);
+    expect([s.state.orderModel.fareFen, s.totalShown(), s.state.distance]).toEqual([1000, '128', 0]);
     expect(app.fake.toasts()).toEqual([]);
   });
 
   it('a service address without coordinates counts as 0, 0', async () => {
     const { s } = await open({ addresses: [{ ...address(1), serviceAddress: { address: '没有坐标' } }] });
     expect(Number(s.state.distance)).toBeGreaterThan(10000);
-    expect(s.state.orderModel.fare).toBeGreaterThan(50000);
+    expect(s.state.orderModel.fareFen).toBeGreaterThan(5_000_000);
   });
 
   it.each([
@@ -318,48 +320,52 @@ describe('goods details: the price table', () => {
     expect(s.state.popupShow).toBe(true);
     expect(s.state.orderModel.goodsNum).toBe(1);
     expect(s.state.orderModel.coupon).toEqual({});
-    expect(s.state.orderModel.totalPrice).toBe('156.9');
+    expect(s.totalShown()).toBe('156.9');
     expect(s.couponText()).toBe('');
   });
 
   it.each([
-    ['no coupon', {}, 3, () => '412.9'],
-    ['a coupon', couponOff(10), 3, (fare: number) => 128 * 3 - 10 + fare],
-    ['no coupon, below 1', {}, 0, () => '156.9'],
-    ['no coupon, above 100', {}, 101, () => '12828.9'],
+    ['no coupon', {}, 3, '412.9'],
+    // 384 − 10 + 28.92
+    ['a coupon', couponOff(10), 3, '402.9'],
+    ['no coupon, below 1', {}, 0, '156.9'],
+    ['no coupon, above 100', {}, 101, '12828.9'],
   ])('quantity change with %s', async (_n, coupon, q, total) => {
     const { app, s } = await booked();
     if (Object.keys(coupon).length) choose(app, '/mine/coupon/coupon', 'coupon', { coupon });
     s.goodsNumChange(q);
     expect(s.state.orderModel.goodsNum).toBe(Math.min(100, Math.max(1, q)));
-    expect(s.state.orderModel.totalPrice).toBe(total(s.state.orderModel.fare));
+    expect(s.totalShown()).toBe(total);
   });
 
   it('a coupon record without its terms changes nothing, on choice and on quantity change', async () => {
     const { app, s } = await booked();
     choose(app, '/mine/coupon/coupon', 'coupon', { coupon: { _id: 'c-odd', coupon: { couponName: '无条款' } } });
-    expect(s.state.orderModel.totalPrice).toBe('156.9');
+    expect(s.totalShown()).toBe('156.9');
     s.goodsNumChange(2);
     expect(s.state.orderModel.goodsNum).toBe(2);
-    expect(s.state.orderModel.totalPrice).toBe('156.9');
+    expect(s.totalShown()).toBe('156.9');
     expect(s.couponText()).toBe('');
   });
 
-  it('accepts a coupon: price times quantity less its amount plus fare, not rounded', async () => {
+  it('accepts a coupon: price times quantity less its amount plus fare, shown as the server stores it', async () => {
     const { app, s } = await booked();
     choose(app, '/mine/coupon/coupon', 'coupon', { coupon: couponOff(10) });
-    expect(s.state.orderModel.totalPrice).toBe(128 - 10 + s.state.orderModel.fare);
+    // 128 − 10 + 28.92 in floating yuan used to read 146.92000000000002.
+    expect(s.state.orderModel.total).toEqual(shortestTotal(14692));
+    expect(s.totalShown()).toBe('146.9');
     expect(s.couponText()).toBe('¥10');
   });
 
   it.each([
     ['refuses a threshold coupon above the current total', 79.9, '99.9', true],
-    ['accepts one the total reaches exactly', 80, 70, false],
+    ['refuses one the total reads as reached but falls short of', 79.99, '100.0', true],
+    ['accepts one the total reaches exactly', 80, '70', false],
   ])('%s', async (_n, goodsPrice, total, refused) => {
     // Without an address the fare is 20, so the totals are 99.9 and 100.0.
     const { app, s } = await booked({ goods: { ...GOODS, goodsPrice }, addresses: [] });
     choose(app, '/mine/coupon/coupon', 'coupon', { coupon: couponFull(100, 30) });
-    expect(s.state.orderModel.totalPrice).toBe(total);
+    expect(s.totalShown()).toBe(total);
     expect(app.fake.toasts()).toEqual(refused ? ['满减金额不足,重新选择优惠券~~~'] : []);
     expect(s.state.orderModel.coupon).toEqual(refused ? {} : couponFull(100, 30));
   });
@@ -367,23 +373,66 @@ describe('goods details: the price table', () => {
   it('never takes off more than the goods amount: the total keeps the fare', async () => {
     const { app, s } = await booked();
     choose(app, '/mine/coupon/coupon', 'coupon', { coupon: couponOff(500) });
-    expect(s.state.orderModel.totalPrice).toBeCloseTo(28.92, 10);
+    expect(s.totalShown()).toBe('28.9');
     expect(s.couponText()).toBe('¥128');
     s.goodsNumChange(2);
-    expect(s.state.orderModel.totalPrice).toBeCloseTo(28.92, 10);
+    expect(s.totalShown()).toBe('28.9');
     expect(s.couponText()).toBe('¥256');
   });
 
   it.each([
-    ['without a coupon rounds price plus the new fare', null, '188.0'],
-    ['with a coupon takes it off, not rounded', couponOff(10), 128 - 10 + 60],
+    ['without a coupon: price plus the new fare', null, '188.0'],
+    ['with a coupon takes it off', couponOff(10), '178'],
   ])('an address handed back %s', async (_n, coupon, total) => {
     const { app, s } = await booked();
     if (coupon) choose(app, '/mine/coupon/coupon', 'coupon', { coupon });
     choose(app, '/mine/address/useraddress', 'pay', address(13, 'a-new'));
     expect(s.state.orderModel.orderAddress._id).toBe('a-new');
-    expect(s.state.orderModel.fare).toBe(60);
-    expect(s.state.orderModel.totalPrice).toBe(total);
+    expect(s.state.orderModel.fareFen).toBe(6000);
+    expect(s.totalShown()).toBe(total);
+  });
+});
+
+describe('goods details: every amount it shows', () => {
+  it('over prices, quantities, 0–30 km and each coupon kind, no amount has more decimals than its place takes, and the order carries the total shown', async () => {
+    const prices = [59, 79.9, 96.9, 128, 168.8, 298];
+    const coupons = [null, couponOff(10), couponFull(100, 30), couponOff(500)];
+    const problems: string[] = [];
+    const expectText = (label: string, what: string, text: string, pattern: RegExp) => {
+      if (!pattern.test(text)) problems.push(`${label}: ${what} ${text}`);
+    };
+    for (let hundredths = 0; hundredths <= 3000; hundredths += 37) {
+      const km = hundredths / 100;
+      for (const [k, coupon] of coupons.entries()) {
+        const goodsPrice = prices[(hundredths + k) % prices.length];
+        const q = 1 + ((hundredths + 2 * k) % 3);
+        // The server answers with the total it works out, which the phone's shows.
+        const { app, s, sent } = await booked({
+          goods: { ...GOODS, goodsPrice },
+          addresses: km === 0 ? [] : [address(km)],
+          order: (req) => ({ body: { code: 200, order_no: 'N1', totalPrice: (req.data as { totalPrice: unknown }).totalPrice } }),
+        });
+        s.goodsNumChange(q);
+        if (coupon) choose(app, '/mine/coupon/coupon', 'coupon', { coupon });
+        const label = `${goodsPrice} × ${q}, ${km} km, ${coupon?.coupon.couponName ?? 'no coupon'}`;
+        const row = s.fareLines();
+        expectText(label, 'price line', s.priceText(), /^\d+\.\d\d$/);
+        expectText(label, 'fare', row.fareText, /^¥\d+\.\d$/);
+        expectText(label, 'round trip', row.roundTripLine, /^\(往返: \d+\.\d元\(单程\) \* 2 = \d+\.\d元\)$/);
+        expectText(label, 'coupon row', s.couponText(), /^(¥\d+(\.\d{1,2})?)?$/);
+        expectText(label, 'pay button', s.totalShown(), /^\d+(\.\d)?$/);
+        // Without an address there is no order to send.
+        if (km === 0) continue;
+
+        await s.submitOrder();
+        const body = sent.order[0] as { fare: number; totalPrice: unknown };
+        expectText(label, 'fare sent', String(body.fare), /^\d+(\.\d{1,2})?$/);
+        if (String(body.totalPrice) !== s.totalShown()) problems.push(`${label}: shows ${s.totalShown()}, sends ${body.totalPrice}`);
+        const fee = payCall(app)[0].total_fee;
+        if (fee !== Math.round(Number(s.totalShown()) * 100)) problems.push(`${label}: shows ${s.totalShown()}, asks the pay desk for ${fee} fen`);
+      }
+    }
+    expect(problems).toEqual([]);
   });
 });
 
@@ -509,7 +558,7 @@ describe('goods details: a login on this screen', () => {
     expect(s.state.phoneNumber).toBe('13800138000');
     expect(sent.addresses).toEqual([{ pageIndex: 1, pageSize: 10, phoneNumber: '13800138000' }]);
     expect(s.state.orderModel.orderAddress._id).toBe('a5.23');
-    expect(s.state.orderModel.fare).toBeCloseTo(28.92, 10);
+    expect(s.state.orderModel.fareFen).toBe(2892);
 
     s.makeAppointment();
     expect(s.state.popupShow).toBe(true);
@@ -578,7 +627,7 @@ describe('goods details: placing the order', () => {
       goodsWaiter: { ...person(1), checked: true },
       coupon: {},
       goodsMakeTime: '2025-03-01 14:30',
-      fare: 2 * (10 + 2 * (5.23 - 3)),
+      fare: 28.92,
       totalPrice: '156.9',
       orderSource: 0,
     });
@@ -712,5 +761,16 @@ describe('goods details on the screen', () => {
     expect(fare).toContain('单程0公里, 起步价3公里10元; 超出3公里后, 每公里2元; 超出13公里后, 每公里2.5元;。');
     expect(fare).toContain('(往返: 10.0元(单程) * 2 = 20.0元)');
     expect(root.querySelector('[data-testid="pay"]')!.textContent).toContain('立即支付 148.0元');
+  });
+
+  it('with a coupon the pay button reads the total the server will store', async () => {
+    const { app, root } = await mount();
+    expect(root.querySelector('.goods__price')!.textContent).toBe('￥128.00');
+    root.querySelector<HTMLElement>('[data-testid="make"]')!.click();
+    await nextTick();
+    app.services.events.emit('coupon', { coupon: couponOff(10) });
+    await nextTick();
+    expect(root.querySelector('[data-testid="pay"]')!.textContent!.trim()).toBe('立即支付 146.9元');
+    expect(root.querySelector('[data-testid="fare-row"]')!.textContent).toContain('¥28.9');
   });
 });

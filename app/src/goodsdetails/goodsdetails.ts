@@ -4,20 +4,33 @@ import type { Query } from '../runtime/query';
 import type { PayEvent } from '../platform/types';
 import { createLogin, isLoggedIn, loginState, type ClientUserRecord } from '../components/utils/login';
 import type { GoodsRecord } from '../components/utils/goods';
-import { couponIsSet, readDecimal, type CouponRecord } from '../components/utils/money';
+import {
+  INITIAL_FARE_FEN,
+  NO_ADDRESS_FARE_FEN,
+  couponDecision,
+  couponIsSet,
+  couponRowText,
+  couponTotal,
+  fareRow,
+  fenOf,
+  goodsTotal,
+  quantityTotal,
+  shortestTotal,
+  totalText,
+  twoDecimals,
+  withYuanAmounts,
+  type CouponRecord,
+  type FareRow,
+  type Fen,
+  type Total,
+} from '../components/utils/money';
 import { pictureUrl } from '../components/utils/picture';
 import {
-  INITIAL_FARE,
-  NO_ADDRESS_FARE,
   PAY_DESK,
   THRESHOLD_REFUSED,
   chosenMakeTime,
-  couponDecision,
-  couponRowText,
-  couponTotal,
   defaultPaymentMethod,
   earliestBookingTime,
-  fareRow,
   isFilled,
   isRecord,
   payOffered,
@@ -25,14 +38,9 @@ import {
   payOutcome,
   payRequestFor,
   positionOf,
-  quantityTotal,
-  roundedTotal,
-  totalText,
   travelTo,
   type EarliestBooking,
-  type FareRow,
   type PaymentMethod,
-  type Total,
 } from './booking';
 
 export const WAITER_LIST_ROUTE = '/goodsdetails/waiter/waiter';
@@ -75,7 +83,7 @@ export interface NoticeRecord {
   [key: string]: unknown;
 }
 
-/** The order being composed; its fields in this order are the body of `createOrder`. */
+/** The order being composed; in this order, with its amounts in yuan, the body of `createOrder`. */
 export interface OrderModel {
   goods: GoodsRecord;
   user: ClientUserRecord;
@@ -86,12 +94,16 @@ export interface OrderModel {
   goodsWaiter: PersonnelRecord;
   coupon: CouponRecord;
   goodsMakeTime: string;
-  fare: number;
-  totalPrice: Total;
+  /** Round trip; sent as `fare`. */
+  fareFen: Fen;
+  /** Sent as `totalPrice`; none until the goods are read. */
+  total: Total | null;
   orderSource: number;
 }
 
-export const ORDER_FIELDS: ReadonlyArray<keyof OrderModel> = [
+export type OrderBody = ReturnType<typeof withYuanAmounts<OrderModel>>;
+
+export const ORDER_FIELDS: ReadonlyArray<keyof OrderBody> = [
   'goods',
   'user',
   'goodsNum',
@@ -130,8 +142,8 @@ export function createGoodsdetails(ctx: Ctx) {
       goodsWaiter: {},
       coupon: {},
       goodsMakeTime: '',
-      fare: INITIAL_FARE,
-      totalPrice: '',
+      fareFen: INITIAL_FARE_FEN,
+      total: null,
       orderSource: 0,
     } as OrderModel,
     distance: 0 as string | number,
@@ -177,7 +189,7 @@ export function createGoodsdetails(ctx: Ctx) {
     if (Array.isArray(goods.goodsBanner) && goods.goodsBanner.length > 1) goods.goodsBanner = goods.goodsBanner.slice(1);
     state.goods = goods;
     state.orderModel.goods = goods;
-    state.orderModel.totalPrice = unitPrice() * state.orderModel.goodsNum;
+    state.orderModel.total = shortestTotal(goodsAmount());
     if (typeof goods.goodsTitle === 'string' && goods.goodsTitle) ctx.page.setTitle(goods.goodsTitle);
     void queryXuzhi();
     void getAppPagePersonnelList();
@@ -240,8 +252,8 @@ export function createGoodsdetails(ctx: Ctx) {
       computeTravel(false);
     } else {
       state.distance = 0;
-      state.orderModel.fare = NO_ADDRESS_FARE;
-      state.orderModel.totalPrice = roundedTotal(readDecimal(state.orderModel.totalPrice), NO_ADDRESS_FARE);
+      state.orderModel.fareFen = NO_ADDRESS_FARE_FEN;
+      state.orderModel.total = goodsTotal(state.orderModel.total?.fen ?? 0, NO_ADDRESS_FARE_FEN);
     }
   }
 
@@ -283,11 +295,11 @@ export function createGoodsdetails(ctx: Ctx) {
 
   // ------------------------------------------------------------ amounts
 
-  function unitPrice(): number {
-    return readDecimal(state.goods.goodsPrice);
+  function unitPrice(): Fen {
+    return fenOf(state.goods.goodsPrice);
   }
 
-  function goodsAmount(): number {
+  function goodsAmount(): Fen {
     return unitPrice() * state.orderModel.goodsNum;
   }
 
@@ -295,12 +307,11 @@ export function createGoodsdetails(ctx: Ctx) {
   function computeTravel(afterPay: boolean): void {
     const m = state.orderModel;
     const amount = goodsAmount();
-    m.totalPrice = amount;
-    const { distance, fare } = travelTo(utils.getDistance, state.address, m.orderAddress);
+    const { distance, fareFen } = travelTo(utils.getDistance, state.address, m.orderAddress);
     state.distance = distance;
-    m.fare = fare;
-    m.totalPrice = roundedTotal(amount, fare);
-    if (afterPay && couponIsSet(m.coupon)) m.totalPrice = couponTotal(amount, m.coupon, fare);
+    m.fareFen = fareFen;
+    m.total = goodsTotal(amount, fareFen);
+    if (afterPay && couponIsSet(m.coupon)) m.total = couponTotal(amount, m.coupon, fareFen);
   }
 
   function goodsNumChange(value: unknown): void {
@@ -310,7 +321,7 @@ export function createGoodsdetails(ctx: Ctx) {
     if (!Number.isFinite(q)) return;
     const m = state.orderModel;
     m.goodsNum = Math.min(MAX_GOODS_NUM, Math.max(1, q));
-    m.totalPrice = quantityTotal(goodsAmount(), m.coupon, m.fare, m.totalPrice);
+    m.total = quantityTotal(goodsAmount(), m.coupon, m.fareFen, m.total);
   }
 
   // ------------------------------------------------------------ choices handed back
@@ -328,13 +339,13 @@ export function createGoodsdetails(ctx: Ctx) {
     const m = state.orderModel;
     const chosen = isRecord(payload) ? payload.coupon : undefined;
     m.coupon = isRecord(chosen) ? (chosen as CouponRecord) : {};
-    const decision = couponDecision(m.coupon, goodsAmount(), m.fare, m.totalPrice);
+    const decision = couponDecision(m.coupon, goodsAmount(), m.fareFen, m.total);
     if (decision.kind === 'refused') {
       toast(THRESHOLD_REFUSED);
       m.coupon = {};
-      m.totalPrice = decision.total;
+      m.total = decision.total;
     } else if (decision.kind === 'accepted') {
-      m.totalPrice = decision.total;
+      m.total = decision.total;
     }
   }
 
@@ -435,8 +446,13 @@ export function createGoodsdetails(ctx: Ctx) {
     return state.earliest && t === state.earliest.goodsMakeTime ? state.earliest.label : t;
   }
 
+  /** The price line's amount: the unit price with two decimals. */
+  function priceText(): string {
+    return twoDecimals(unitPrice());
+  }
+
   function fareLines(): FareRow {
-    return fareRow(state.distance, state.orderModel.fare);
+    return fareRow(state.distance, state.orderModel.fareFen);
   }
 
   function couponText(): string {
@@ -444,7 +460,7 @@ export function createGoodsdetails(ctx: Ctx) {
   }
 
   function totalShown(): string {
-    return totalText(state.orderModel.totalPrice);
+    return totalText(state.orderModel.total);
   }
 
   const pictures = {
@@ -504,14 +520,15 @@ export function createGoodsdetails(ctx: Ctx) {
     const m = state.orderModel;
     m.goodsNum = 1;
     m.coupon = {};
-    m.totalPrice = roundedTotal(unitPrice() * 1, m.fare);
+    m.total = goodsTotal(unitPrice() * 1, m.fareFen);
     state.popupShow = true;
   }
 
   /** A plain copy of the order with its fields in the agreed order. */
   function orderBody(): Record<string, unknown> {
+    const order = withYuanAmounts(state.orderModel);
     const body: Record<string, unknown> = {};
-    for (const field of ORDER_FIELDS) body[field] = state.orderModel[field];
+    for (const field of ORDER_FIELDS) body[field] = order[field];
     return JSON.parse(JSON.stringify(body));
   }
 
@@ -584,6 +601,7 @@ export function createGoodsdetails(ctx: Ctx) {
     noticeHtml,
     shownAddress,
     makeTimeText,
+    priceText,
     fareLines,
     couponText,
     totalShown,

@@ -5,7 +5,7 @@ import { APP_SERVICES, PAGE_HOST } from '../runtime/usePage';
 import { itemUrl } from '../runtime/query';
 import OtherDetails from './otherdetails.vue';
 import type { HttpRequest, PayEvent, PayOrder } from '../platform/types';
-import type { CouponRecord } from '../components/utils/money';
+import { oneDecimalTotal as D, shortestTotal as S, totalText, type CouponRecord, type Total } from '../components/utils/money';
 import { createTestApp } from '../testing/app';
 import {
   NOT_LOGGED_IN,
@@ -145,35 +145,38 @@ describe('quantity limits and the chosen item', () => {
 });
 
 describe('package price table', () => {
-  type Row = [PriceMoment, boolean, number | string, number, CouponRecord, number | string, number | string];
-  // moment, with specifications, unit price U, quantity q, coupon, total before, total after
+  type Row = [PriceMoment, boolean, number | string, number, CouponRecord, Total | null, Total | null, string];
+  // moment, with specifications, unit price U, quantity q, coupon, total before, total after (D: one decimal, S: shortest form), shown
   it.each<Row>([
-    ['start', true, 199, 3, {}, '', '597.0'],
-    ['start', false, 80, 3, {}, '', 240],
-    ['project', true, 299, 2, off(20), '378.0', '578.0'],
-    ['project', true, 299, 2, {}, '398.0', '598.0'],
-    ['project', true, 299, 2, BROKEN, '398.0', '398.0'],
-    ['quantity', true, 299, 3, off(20), '578.0', '877.0'],
-    ['quantity', true, 12.25, 1, {}, '', '12.3'],
-    ['quantity', true, 19.95, 1, {}, '', '19.9'],
-    ['quantity', false, 80, 2, {}, 80, '160.0'],
-    ['quantity', false, 80.1, 3, off(10), 240.3, 80.1 * 3 - 10],
-    ['quantity', false, 80, 2, BROKEN, 80, 80],
-    ['couponAccepted', true, 199, 2, off(20), '398.0', '378.0'],
-    ['couponAccepted', false, 80, 2, off(20), 160, 140],
-    ['couponAccepted', true, 199, 2, BROKEN, '398.0', '398.0'],
-    ['couponRefused', true, 199, 2, {}, '398.0', '398.0'],
-    ['couponRefused', false, 49.5, 2, {}, 99, 99],
-    ['address', true, 199, 2, off(20), '378.0', '378.0'],
-    ['address', true, 199, 2, {}, '378.0', '398.0'],
-    ['address', false, 80, 2, off(20), 140, 140],
-    ['address', false, 80, 2, {}, 160, 160],
+    ['start', true, 199, 3, {}, null, D(59700), '597.0'],
+    ['start', false, 80, 3, {}, null, S(24000), '240'],
+    ['project', true, 299, 2, off(20), D(37800), D(57800), '578.0'],
+    ['project', true, 299, 2, {}, D(39800), D(59800), '598.0'],
+    ['project', true, 299, 2, BROKEN, D(39800), D(39800), '398.0'],
+    ['quantity', true, 299, 3, off(20), D(57800), D(87700), '877.0'],
+    ['quantity', true, 12.25, 1, {}, null, D(1225), '12.3'],
+    ['quantity', true, 19.95, 1, {}, null, D(1995), '19.9'],
+    ['quantity', false, 80, 2, {}, S(8000), D(16000), '160.0'],
+    ['quantity', false, 80.1, 3, off(10), S(24030), S(23030), '230.3'],
+    ['quantity', false, 12.25, 3, off(10), S(3675), S(2675), '26.8'],
+    ['quantity', false, 80, 2, BROKEN, S(8000), S(8000), '80'],
+    ['couponAccepted', true, 199, 2, off(20), D(39800), D(37800), '378.0'],
+    ['couponAccepted', false, 80, 2, off(20), S(16000), S(14000), '140'],
+    ['couponAccepted', true, 199, 2, BROKEN, D(39800), D(39800), '398.0'],
+    ['couponRefused', true, 199, 2, {}, D(39800), D(39800), '398.0'],
+    ['couponRefused', false, 49.5, 2, {}, S(9900), S(9900), '99'],
+    ['address', true, 199, 2, off(20), D(37800), D(37800), '378.0'],
+    ['address', true, 199, 2, {}, D(37800), D(39800), '398.0'],
+    ['address', false, 80, 2, off(20), S(14000), S(14000), '140'],
+    ['address', false, 80, 2, {}, S(16000), S(16000), '160'],
     // A coupon takes off at most the goods amount.
-    ['quantity', true, 5, 1, off(20), '', '0.0'],
-    ['couponAccepted', false, 5, 2, off(20), 10, 0],
-  ])('%s (specifications %s): U %s × %i, coupon %j, before %j → %j', (moment, withProjects, unit, quantity, coupon, current, expected) =>
-    expect(packageTotal(moment, { withProjects, unit, quantity, coupon, current })).toStrictEqual(expected),
-  );
+    ['quantity', true, 5, 1, off(20), null, D(0), '0.0'],
+    ['couponAccepted', false, 5, 2, off(20), S(1000), S(0), '0'],
+  ])('%s (specifications %s): U %s × %i, coupon %j, before %j → %j', (moment, withProjects, unit, quantity, coupon, current, expected, shown) => {
+    const total = packageTotal(moment, { withProjects, unit, quantity, coupon, current });
+    expect(total).toStrictEqual(expected);
+    expect(totalText(total)).toBe(shown);
+  });
 });
 
 describe('package details on opening', () => {
@@ -188,8 +191,8 @@ describe('package details on opening', () => {
     ]);
     expect(s.state.orderModel).toMatchObject({
       selectProject: { _id: 'p1', selectPrice: 199, selectTitle: '基础款' },
-      fare: 0,
-      totalPrice: '',
+      fareFen: 0,
+      total: null,
       goodsWaiter: {},
       paymentMethod: '1',
       user: USER,
@@ -211,7 +214,7 @@ describe('package details on opening', () => {
     ['a customer who never logged in', { user: null }, true],
   ])('%s opens without failing and can start a booking', async (_, init, noAddress) => {
     const { s } = await open(init);
-    expect(s.state.orderModel.fare).toBe(0);
+    expect(s.state.orderModel.fareFen).toBe(0);
     if (noAddress) expect(s.state.orderModel.orderAddress).toEqual({});
     expect(() => s.clickMake()).not.toThrow();
     expect(() => s.numberChange(2)).not.toThrow();
@@ -234,13 +237,13 @@ describe('specifications and quantity in the booking', () => {
     const { app, s } = await booking();
     s.numberChange(2);
     app.services.events.emit('coupon', { coupon: off(20) });
-    expect(s.state.orderModel.totalPrice).toBe('378.0');
+    expect(s.totalShown()).toBe('378.0');
     s.clickProject(1);
-    expect(s.state.orderModel.totalPrice).toBe('578.0');
+    expect(s.totalShown()).toBe('578.0');
     expect(s.state.orderModel.selectProject).toEqual({ _id: 'p2', selectPrice: 299, selectTitle: '尊享款' });
     expect(s.state.projectList.map((p) => p.checked)).toEqual([false, true]);
     s.numberChange(3);
-    expect(s.state.orderModel.totalPrice).toBe('877.0');
+    expect(s.totalShown()).toBe('877.0');
     expect(s.couponText()).toBe('¥20');
   });
 
@@ -252,16 +255,17 @@ describe('specifications and quantity in the booking', () => {
     s.clickMake();
     expect(s.state.orderModel.selectProject._id).toBe('p1');
     expect(s.state.projectList.map((p) => p.checked)).toEqual([true, false]);
-    expect(s.state.orderModel).toMatchObject({ goodsNum: 1, coupon: {}, totalPrice: '199.0' });
+    expect(s.state.orderModel).toMatchObject({ goodsNum: 1, coupon: {} });
+    expect(s.totalShown()).toBe('199.0');
     expect(s.state.popupShow).toBe(true);
   });
 
   it('an item without specifications totals from the price it shows', async () => {
     const { s } = await booking({ goods: { ...PLAIN, goodsInitialValue: 2 } });
     expect(s.state.orderModel.selectProject.selectPrice).toBe(80);
-    expect(s.state.orderModel.totalPrice).toBe(160);
+    expect(s.totalShown()).toBe('160');
     s.numberChange(3);
-    expect(s.state.orderModel.totalPrice).toBe('240.0');
+    expect(s.totalShown()).toBe('240.0');
   });
 
   it.each([
@@ -273,7 +277,7 @@ describe('specifications and quantity in the booking', () => {
     if (limits.goodsInventory === undefined) delete goods.goodsInventory;
     const { s } = await booking({ goods });
     expect(s.state.orderModel.goodsNum).toBe(start);
-    expect(s.state.orderModel.totalPrice).toBe((199 * start).toFixed(1));
+    expect(s.totalShown()).toBe((199 * start).toFixed(1));
     for (const [asked, kept] of steps) {
       s.numberChange(asked);
       expect(s.state.orderModel.goodsNum).toBe(kept);
@@ -294,7 +298,38 @@ describe('coupons', () => {
     app.services.events.emit('coupon', { coupon });
     expect(app.fake.toasts()).toEqual(toasts);
     expect(s.state.orderModel.coupon).toEqual(kept === 'kept' ? coupon : kept);
-    expect(s.state.orderModel.totalPrice).toBe(total);
+    expect(s.totalShown()).toBe(total);
+  });
+});
+
+describe('every amount the package screen shows', () => {
+  it('over prices, quantities and each coupon kind, with and without specifications, no total has more than one decimal and the order carries the total shown', async () => {
+    const prices = [12.25, 19.95, 49.5, 80.1, 99.9, 199, 299];
+    const coupons = [null, off(10), threshold(100, 10), off(500)];
+    const problems: string[] = [];
+    for (const price of prices) {
+      for (const withProjects of [true, false]) {
+        for (const coupon of coupons) {
+          for (const q of [1, 2, 3, 7]) {
+            const goods = withProjects
+              ? { ...SPECS, projectList: [{ projectId: 'p1', projectTitle: '单份', projectPrice: price }] }
+              : { ...PLAIN, goodsPrice: price, goodsDiscountedPrice: '' };
+            const { app, s, Apis } = await booking({ goods });
+            s.numberChange(q);
+            if (coupon) app.services.events.emit('coupon', { coupon });
+            const label = `${price} × ${q}, ${withProjects ? 'a specification' : 'no specification'}, ${coupon?.coupon?.couponName ?? 'no coupon'}`;
+            if (!/^\d+(\.\d)?$/.test(s.totalShown())) problems.push(`${label}: pay button ${s.totalShown()}`);
+            if (!/^(¥\d+(\.\d{1,2})?)?$/.test(s.couponText())) problems.push(`${label}: coupon row ${s.couponText()}`);
+            let sent: unknown;
+            app.fake.route(Apis.createOrder, (req) => ((sent = (req.data as { totalPrice: unknown }).totalPrice), { body: { code: 200, order_no: 'N', totalPrice: sent } }));
+            await s.placeOrder();
+            if (String(sent) !== s.totalShown()) problems.push(`${label}: shows ${s.totalShown()}, sends ${sent}`);
+            if (payCall(app).order.total_fee !== Math.round(Number(s.totalShown()) * 100)) problems.push(`${label}: pay desk ${payCall(app).order.total_fee}`);
+          }
+        }
+      }
+    }
+    expect(problems).toEqual([]);
   });
 });
 
@@ -325,7 +360,7 @@ describe('screen events', () => {
     app.services.events.emit('pay', OTHER_ADDRESS);
     expect(s.state.addressList).toEqual([OTHER_ADDRESS]);
     expect(s.state.orderModel.orderAddress).toEqual(OTHER_ADDRESS);
-    expect(s.state.orderModel.totalPrice).toBe('179.0');
+    expect(s.totalShown()).toBe('179.0');
   });
 
   it('a time handed back is the booking time as the picker gave it', async () => {
@@ -459,7 +494,7 @@ describe('placing the order', () => {
     expect(app.fake.callsOf('pay.createOrder')).toEqual([]);
     expect(app.fake.callsOf('ui.hideLoading').length).toBeGreaterThan(0);
     expect(s.state.popupShow).toBe(true);
-    expect(s.state.orderModel.totalPrice).toBe('199.0');
+    expect(s.totalShown()).toBe('199.0');
   });
 
   it.each<[string, PayEvent, string[]]>([

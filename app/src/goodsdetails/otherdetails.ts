@@ -3,14 +3,26 @@ import type { Ctx } from '../runtime/ctx';
 import type { Query } from '../runtime/query';
 import type { PayEvent } from '../platform/types';
 import { createLogin, loginState, type ClientUserRecord } from '../components/utils/login';
-import { couponIsSet, couponReduction, readDecimal, roundOne, type CouponRecord } from '../components/utils/money';
+import {
+  couponDecision,
+  couponIsSet,
+  couponReductionFen,
+  couponRowText,
+  fenOf,
+  oneDecimalTotal,
+  readDecimal,
+  shortestTotal,
+  totalText,
+  withYuanAmounts,
+  type CouponRecord,
+  type Fen,
+  type Total,
+} from '../components/utils/money';
 import type { GoodsRecord } from '../components/utils/goods';
 import {
   PAY_DESK,
   THRESHOLD_REFUSED,
   chosenMakeTime,
-  couponDecision,
-  couponRowText,
   defaultPaymentMethod,
   earliestBookingTime,
   isFilled,
@@ -19,7 +31,6 @@ import {
   payOutcome,
   payRequestFor,
   type PaymentMethod,
-  type Total,
 } from './booking';
 
 // Package goods: sold by the unit, in specifications with their own prices, with a
@@ -83,7 +94,7 @@ export interface OtherSetting {
   [key: string]: unknown;
 }
 
-/** The body of `createOrder`, field by field in this order. */
+/** In this order, with its amounts in yuan, the body of `createOrder`. */
 export interface PackageOrderModel {
   goods: PackageGoods;
   user: ClientUserRecord;
@@ -94,8 +105,10 @@ export interface PackageOrderModel {
   goodsWaiter: Record<string, never>;
   coupon: CouponRecord;
   goodsMakeTime: string;
-  fare: 0;
-  totalPrice: Total;
+  /** No travel for packages; sent as `fare`. */
+  fareFen: 0;
+  /** Sent as `totalPrice`; none until the booking starts. */
+  total: Total | null;
   orderSource: number;
   selectProject: SelectProject;
 }
@@ -141,20 +154,20 @@ export interface PriceInput {
   quantity: number;
   coupon: CouponRecord;
   /** The total before this step. */
-  current: Total;
+  current: Total | null;
 }
 
 /**
- * The total after one of the screen's price steps. Specifications: always a rounded
- * text. Without them: a number, except for a quantity change without a coupon.
- * A coupon record that is there but lacks its terms leaves the total as it was.
+ * The total after one of the screen's price steps. Specifications: always written with one
+ * decimal. Without them: in the shortest form, except after a quantity change without a
+ * coupon. A coupon record that is there but lacks its terms leaves the total as it was.
  */
-export function packageTotal(moment: PriceMoment, p: PriceInput): Total {
-  const amount = readDecimal(p.unit) * p.quantity;
+export function packageTotal(moment: PriceMoment, p: PriceInput): Total | null {
+  const amount = fenOf(p.unit) * p.quantity;
   const set = couponIsSet(p.coupon);
   const broken = !set && isFilled(p.coupon);
-  const shape = (n: number) => (p.withProjects ? roundOne(n) : n);
-  const less = () => amount - couponReduction(p.coupon, amount);
+  const shape = (fen: Fen) => (p.withProjects ? oneDecimalTotal(fen) : shortestTotal(fen));
+  const less = () => amount - couponReductionFen(p.coupon, amount);
   switch (moment) {
     case 'start':
     case 'couponRefused':
@@ -164,8 +177,8 @@ export function packageTotal(moment: PriceMoment, p: PriceInput): Total {
     case 'project':
     case 'quantity':
       if (broken) return p.current;
-      if (!set) return roundOne(amount);
-      return moment === 'project' ? roundOne(less()) : shape(less());
+      if (!set) return oneDecimalTotal(amount);
+      return moment === 'project' ? oneDecimalTotal(less()) : shape(less());
     case 'couponAccepted':
       return set ? shape(less()) : p.current;
   }
@@ -186,8 +199,8 @@ function emptyOrderModel(): PackageOrderModel {
     goodsWaiter: {},
     coupon: {},
     goodsMakeTime: '',
-    fare: 0,
-    totalPrice: '',
+    fareFen: 0,
+    total: null,
     orderSource: 0,
     selectProject: { _id: '', selectPrice: 0, selectTitle: '' },
   };
@@ -291,7 +304,7 @@ export function createOtherdetails(ctx: Ctx) {
     state.goodsInitialValue = initialValueOf(goods);
     state.goodsNumMax = maxQuantityOf(goods);
     state.projectList = projectsOf(goods).map((p) => ({ ...p, checked: false }));
-    state.orderModel.fare = 0;
+    state.orderModel.fareFen = 0;
     if (typeof goods.goodsTitle === 'string' && goods.goodsTitle) ctx.page.setTitle(goods.goodsTitle);
     state.orderModel.selectProject = selectProjectOf(goods, state.projectList[0]);
     void getStorageUtils();
@@ -334,17 +347,21 @@ export function createOtherdetails(ctx: Ctx) {
 
   function total(moment: PriceMoment): void {
     const m = state.orderModel;
-    state.orderModel.totalPrice = packageTotal(moment, {
+    state.orderModel.total = packageTotal(moment, {
       withProjects: withProjects(),
       unit: m.selectProject.selectPrice,
       quantity: m.goodsNum,
       coupon: m.coupon,
-      current: m.totalPrice,
+      current: m.total,
     });
   }
 
-  function goodsAmount(): number {
-    return readDecimal(state.orderModel.selectProject.selectPrice) * state.orderModel.goodsNum;
+  function goodsAmount(): Fen {
+    return fenOf(state.orderModel.selectProject.selectPrice) * state.orderModel.goodsNum;
+  }
+
+  function totalShown(): string {
+    return totalText(state.orderModel.total);
   }
 
   function couponText(): string {
@@ -379,7 +396,7 @@ export function createOtherdetails(ctx: Ctx) {
   function onCoupon(payload: unknown): void {
     const chosen = isRecord(payload) && isRecord(payload.coupon) ? (payload.coupon as CouponRecord) : {};
     state.orderModel.coupon = chosen;
-    if (couponDecision(chosen, goodsAmount(), 0, state.orderModel.totalPrice).kind === 'refused') {
+    if (couponDecision(chosen, goodsAmount(), 0, state.orderModel.total).kind === 'refused') {
       toast(THRESHOLD_REFUSED);
       state.orderModel.coupon = {};
       total('couponRefused');
@@ -459,7 +476,7 @@ export function createOtherdetails(ctx: Ctx) {
     ui.showLoading({ title: '提交中...', mask: true });
     state.orderModel.orderSource = 0;
     // Sent as it stands now; later changes on the screen are no part of this order.
-    const body = JSON.parse(JSON.stringify(state.orderModel)) as Record<string, unknown>;
+    const body = JSON.parse(JSON.stringify(withYuanAmounts(state.orderModel))) as Record<string, unknown>;
     let answer: Record<string, unknown>;
     try {
       const res = await utils.requestUtils(Apis.createOrder, 'POST', body);
@@ -492,6 +509,7 @@ export function createOtherdetails(ctx: Ctx) {
     numberChange,
     goodsAmount,
     couponText,
+    totalShown,
     clickMake,
     closePopup,
     openNotice,

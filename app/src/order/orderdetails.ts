@@ -3,7 +3,7 @@ import type { Ctx } from '../runtime/ctx';
 import type { Query } from '../runtime/query';
 import type { PayEvent } from '../platform/types';
 import { SERVICE_TOP_CLASSIFY_ID } from '../components/utils/goods';
-import { readDecimal, roundOne } from '../components/utils/money';
+import { fenOf, oneDecimal } from '../components/utils/money';
 import { pictureUrl } from '../components/utils/picture';
 import { PAY_DESK, payOutcome, payRequestFor, toOrderTab } from '../goodsdetails/booking';
 import {
@@ -168,7 +168,7 @@ export function createOrderdetails(ctx: Ctx) {
   }
 
   function fareText(): string {
-    return '¥' + roundOne(readDecimal(state.orderItem.fare));
+    return '¥' + oneDecimal(fenOf(state.orderItem.fare));
   }
 
   function couponText(): string {

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { PayEvent, PayOrder, PayPort } from '../types';
 import { isRecord } from '../../components/utils/records';
+import { twoDecimals } from '../../components/utils/money';
 
 // A browser reaches neither Alipay nor WeChat Pay: the pay desk is a sheet that says
 // it is a sandbox and has the server's pay desk stand-in play the provider.
@@ -13,7 +14,7 @@ export const PROVIDER_NAMES: Readonly<Record<PayOrder['provider'], string>> = Ob
 
 /** "¥128.90" for 12890 fen. */
 export function amountText(totalFee: number): string {
-  return '¥' + (totalFee / 100).toFixed(2);
+  return '¥' + twoDecimals(totalFee);
 }
 
 export interface PayDeskModel {
