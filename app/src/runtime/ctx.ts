@@ -4,6 +4,7 @@ import type { ApiTable } from '../components/utils/apis';
 import { ConfigKey } from '../components/utils/configKey';
 import type { Utils } from '../components/utils';
 import type { ScreenEvents } from './events';
+import type { CustomerSession } from '../components/utils/session';
 
 export interface Navigator {
   /** Throws a NavigationError when the route names no stacked screen. */
@@ -32,6 +33,8 @@ export interface AppServices {
   Apis: ApiTable;
   ConfigKey: typeof ConfigKey;
   utils: Utils;
+  /** The customer's session: the client user record, read and written in one place. */
+  session: CustomerSession;
 }
 
 export interface Ctx extends AppServices {
