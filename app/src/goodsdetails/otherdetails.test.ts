@@ -195,7 +195,8 @@ describe('package details on opening', () => {
       user: USER,
       orderAddress: ADDRESS,
     });
-    expect(s.state).toMatchObject({ goodsInitialValue: 1, goodsNumMax: 100, phoneNumber: PHONE, addressList: [ADDRESS] });
+    expect(s.state).toMatchObject({ goodsInitialValue: 1, goodsNumMax: 100, addressList: [ADDRESS] });
+    expect(app.services.session.phone).toBe(PHONE);
     expect(s.state.orderXuZhi).toEqual([{ html: '<p>须知</p>' }]);
     expect(asked[Apis.queryXuzhi]).toEqual([{ type: '0' }]);
     expect(asked[Apis.getPageClientUserAddress]).toEqual([{ pageIndex: 1, pageSize: 10, phoneNumber: PHONE }]);
@@ -373,7 +374,7 @@ describe('login', () => {
     s.clickMake();
     await settled();
     expect(s.state.orderModel.user).toEqual(USER);
-    expect(s.state.phoneNumber).toBe(PHONE);
+    expect(app.services.session.phone).toBe(PHONE);
     expect(asked[Apis.getPageClientUserAddress]).toEqual([{ pageIndex: 1, pageSize: 10, phoneNumber: PHONE }]);
     expect(s.state.orderModel.orderAddress).toEqual(ADDRESS);
   });

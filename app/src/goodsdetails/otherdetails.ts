@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { Ctx } from '../runtime/ctx';
 import type { Query } from '../runtime/query';
 import type { PayEvent } from '../platform/types';
-import { createLogin, loginState, type ClientUserRecord } from '../components/utils/login';
+import { createScreenLogin, type ClientUserRecord } from '../components/utils/login';
 import { couponIsSet, couponReduction, readDecimal, roundOne, type CouponRecord } from '../components/utils/money';
 import type { GoodsRecord } from '../components/utils/goods';
 import {
@@ -15,7 +15,6 @@ import {
   earliestBookingTime,
   isFilled,
   isRecord,
-  detailsLogin,
   payOutcome,
   payRequestFor,
   type PaymentMethod,
@@ -216,22 +215,17 @@ export function createOtherdetails(ctx: Ctx) {
     guaranteeIcon: joinUrl(ctx.settings.secondImageBaseUrl, '/app-client/home/icon-1.png'),
     alipayLogo: joinUrl(ctx.settings.imageBaseUrl, '/paylogo/zhifubLOGO.png?v=1'),
     wxpayLogo: joinUrl(ctx.settings.imageBaseUrl, '/paylogo/weixinlogo.png?v=1'),
-    ...loginState(),
   });
 
   // ------------------------------------------------------------ the customer
 
   /** The order names whoever is logged in now, and offers that customer's addresses. */
   function customerRead(): void {
-    state.orderModel.user = state.user;
-    state.phoneNumber = String(state.user.doc?.clientUserPhone ?? '');
+    state.orderModel.user = ctx.session.user;
     void getPageClientUserAddress();
   }
 
-  const login = createLogin(ctx, 'otherdetails', state, { onUserRead: customerRead });
-
-  const { readLoginFromElsewhere, ...afterLogin } = detailsLogin(ctx, state, login, customerRead);
-  const loginOps = { ...login, ...afterLogin };
+  const login = createScreenLogin(ctx, 'otherdetails', { onUserRead: customerRead, onLoggedIn: customerRead });
 
   // ------------------------------------------------------------ loading
   function parseGoods(text: string | undefined): PackageGoods {
@@ -256,7 +250,7 @@ export function createOtherdetails(ctx: Ctx) {
 
   async function getPageClientUserAddress(): Promise<void> {
     try {
-      const res = await utils.requestUtils(Apis.getPageClientUserAddress, 'POST', { pageIndex: 1, pageSize: 10, phoneNumber: state.phoneNumber });
+      const res = await utils.requestUtils(Apis.getPageClientUserAddress, 'POST', { pageIndex: 1, pageSize: 10, phoneNumber: ctx.session.phone });
       const list = (res.data as { result?: { list?: unknown } } | null)?.result?.list;
       const addresses = Array.isArray(list) ? (list.filter(isRecord) as AddressRecord[]) : [];
       if (!addresses.length) return;
@@ -321,7 +315,7 @@ export function createOtherdetails(ctx: Ctx) {
       state.orderModel.goodsMakeTime = earliest.goodsMakeTime;
       state.makeTimeLabel = earliest.label;
     }
-    if (shown && !login.userIsLogin()) void readLoginFromElsewhere();
+    if (shown) void login.takeUpLoginFromElsewhere();
     shown = true;
   }
 
@@ -408,7 +402,7 @@ export function createOtherdetails(ctx: Ctx) {
   function clickMake(): void {
     if (!login.userIsLogin()) {
       toast(NOT_LOGGED_IN);
-      void loginOps.userLogin();
+      void login.userLogin();
       return;
     }
     state.orderModel.goodsNum = state.goodsInitialValue;
@@ -481,7 +475,7 @@ export function createOtherdetails(ctx: Ctx) {
 
   return {
     state,
-    ...loginOps,
+    login,
     onLoad,
     onShow,
     onUnload,

@@ -37,6 +37,11 @@ export interface AppServices {
   session: CustomerSession;
 }
 
-export interface Ctx extends AppServices {
+/** The app-wide services with one screen's own controls: what the parts of a screen use. */
+export interface PageServices extends AppServices {
   page: PageControls;
+}
+
+export interface Ctx extends PageServices {
+  session: CustomerSession;
 }
