@@ -19,8 +19,6 @@ vi.mock('vant/es/radio/style/index', () => ({}));
 vi.mock('vant/es/cell/style/index', () => ({}));
 vi.mock('vant/es/tag/style/index', () => ({}));
 vi.mock('vant/es/button/style/index', () => ({}));
-// The login sheet has its own tests; here it only has to be there.
-vi.mock('../components/global-login/GlobalLogin.vue', () => ({ default: { name: 'GlobalLogin', render: () => null } }));
 
 const USER_KEY = 'tavu_client_user_key';
 const LOCATION_KEY = 'tavu_client_user_address_key';

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { Ctx } from '../runtime/ctx';
 import type { Query } from '../runtime/query';
 import type { PayEvent } from '../platform/types';
-import { createScreenLogin, type ClientUserRecord } from '../components/utils/login';
+import type { ClientUserRecord } from '../components/utils/login';
 import type { GoodsRecord } from '../components/utils/goods';
 import { couponIsSet, readDecimal, type CouponRecord } from '../components/utils/money';
 import { pictureUrl } from '../components/utils/picture';
@@ -143,7 +143,7 @@ export function createGoodsdetails(ctx: Ctx) {
     earliest: null as EarliestBooking | null,
   });
 
-  const login = createScreenLogin(ctx, 'goodsdetails', { onUserRead: customerRead, onLoggedIn: customerRead });
+  const login = ctx.session.login('goodsdetails', { onUserRead: customerRead, onLoggedIn: customerRead });
 
   // ------------------------------------------------------------ the customer
 
@@ -489,7 +489,7 @@ export function createGoodsdetails(ctx: Ctx) {
   function makeAppointment(): void {
     if (!login.userIsLogin()) {
       toast('您还没有登录,请先进行登录');
-      void login.userLogin();
+      void ctx.session.requireLogin();
       return;
     }
     if (!state.merchantPersonnel.length) {

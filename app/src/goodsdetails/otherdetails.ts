@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { Ctx } from '../runtime/ctx';
 import type { Query } from '../runtime/query';
 import type { PayEvent } from '../platform/types';
-import { createScreenLogin, type ClientUserRecord } from '../components/utils/login';
+import type { ClientUserRecord } from '../components/utils/login';
 import { couponIsSet, couponReduction, readDecimal, roundOne, type CouponRecord } from '../components/utils/money';
 import type { GoodsRecord } from '../components/utils/goods';
 import {
@@ -225,7 +225,7 @@ export function createOtherdetails(ctx: Ctx) {
     void getPageClientUserAddress();
   }
 
-  const login = createScreenLogin(ctx, 'otherdetails', { onUserRead: customerRead, onLoggedIn: customerRead });
+  const login = ctx.session.login('otherdetails', { onUserRead: customerRead, onLoggedIn: customerRead });
 
   // ------------------------------------------------------------ loading
   function parseGoods(text: string | undefined): PackageGoods {
@@ -402,7 +402,7 @@ export function createOtherdetails(ctx: Ctx) {
   function clickMake(): void {
     if (!login.userIsLogin()) {
       toast(NOT_LOGGED_IN);
-      void login.userLogin();
+      void ctx.session.requireLogin();
       return;
     }
     state.orderModel.goodsNum = state.goodsInitialValue;

@@ -1,7 +1,7 @@
 import type { Platform } from '../platform/types';
 import { createApis, createUtils, ConfigKey } from '../components/utils';
 import type { DeploymentSettings } from '../components/utils/settings';
-import { createCustomerSession } from '../components/utils/session';
+import { createSession } from '../components/utils/session';
 import { createScreenEvents } from './events';
 import type { AppServices, Navigator } from './ctx';
 import { PageStack } from './stack';
@@ -23,6 +23,6 @@ export function createAppServices(platform: Platform, settings: DeploymentSettin
     Apis: createApis(settings.apiBaseUrl, settings.imageBaseUrl),
     ConfigKey,
     utils,
-    session: createCustomerSession({ utils, log: platform.log }),
+    session: createSession({ utils, log: platform.log }),
   };
 }

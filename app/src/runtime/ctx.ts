@@ -4,7 +4,7 @@ import type { ApiTable } from '../components/utils/apis';
 import { ConfigKey } from '../components/utils/configKey';
 import type { Utils } from '../components/utils';
 import type { ScreenEvents } from './events';
-import type { CustomerSession } from '../components/utils/session';
+import type { CustomerSession, Session, SessionService } from '../components/utils/session';
 
 export interface Navigator {
   /** Throws a NavigationError when the route names no stacked screen. */
@@ -22,6 +22,8 @@ export interface PageControls {
   setTimeout(fn: () => void, ms: number): Timer;
   setInterval(fn: () => void, ms: number): Timer;
   clearTimer(t: Timer | null | undefined): void;
+  /** Runs `fn` once the screen has closed. */
+  whenClosed(fn: () => void): void;
 }
 
 /** Everything a screen may reach. */
@@ -34,14 +36,16 @@ export interface AppServices {
   ConfigKey: typeof ConfigKey;
   utils: Utils;
   /** The customer's session: the client user record, read and written in one place. */
-  session: CustomerSession;
+  session: SessionService;
 }
 
 /** The app-wide services with one screen's own controls: what the parts of a screen use. */
-export interface PageServices extends AppServices {
+export interface PageServices extends Omit<AppServices, 'session'> {
   page: PageControls;
+  session: CustomerSession;
 }
 
+/** What a screen gets: the session is bound to the screen, which may ask it for a login. */
 export interface Ctx extends PageServices {
-  session: CustomerSession;
+  session: Session;
 }

@@ -201,6 +201,10 @@ export function createScreenLogin<S extends LoginScreen>(ctx: PageServices, scre
   // Flows under way, and callers of requireLogin waiting for them and the popup to end.
   let running = 0;
   const waiting: Array<(loggedIn: boolean) => void> = [];
+  // A screen that closes ends the wait of its callers.
+  ctx.page.whenClosed(() => {
+    for (const resolve of waiting.splice(0)) resolve(session.loggedIn);
+  });
 
   async function readStored(key: string): Promise<{ ok: true; value: unknown } | { ok: false }> {
     try {

@@ -84,3 +84,60 @@ describe('the customer session', () => {
     expect(shown.value).toBe('立即登录');
   });
 });
+
+describe('the session as a screen sees it', () => {
+  it('is the same customer as the app-wide session', async () => {
+    const app = createTestApp();
+    const { ctx } = app.ctxFor('/goodsdetails/goodsdetails');
+    await ctx.session.keep(RECORD);
+    expect(app.services.session.user).toEqual(RECORD);
+    expect(ctx.session.phone).toBe('13800138000');
+  });
+
+  it("lists the screen's login for the shell while the screen is open, one login per screen", () => {
+    const app = createTestApp();
+    const { ctx, page } = app.ctxFor('/goodsdetails/goodsdetails');
+    const login = ctx.session.login('goodsdetails');
+    expect(app.services.session.popups.map((p) => [p.page.route, p.login])).toEqual([['goodsdetails/goodsdetails', login]]);
+    expect(() => ctx.session.login('goodsdetails')).toThrow('goodsdetails/goodsdetails has its login already');
+    app.services.nav.navigateBack();
+    expect(page.view.alive).toBe(false);
+    expect(app.services.session.popups).toEqual([]);
+  });
+
+  it('requireLogin: true at once when logged in, whatever the screen', async () => {
+    const app = createTestApp();
+    const { ctx } = app.ctxFor('/mine/about/about');
+    await ctx.session.keep(RECORD);
+    await expect(ctx.session.requireLogin()).resolves.toBe(true);
+    expect(app.fake.callsOf('auth.oneTapLogin')).toEqual([]);
+  });
+
+  it('requireLogin on a screen without a login says so', async () => {
+    const app = createTestApp();
+    const { ctx } = app.ctxFor('/mine/about/about');
+    await expect(ctx.session.requireLogin()).rejects.toThrow('mine/about/about has no login');
+  });
+
+  it("requireLogin runs the screen's login", async () => {
+    const app = createTestApp();
+    const { ctx } = app.ctxFor('/goodsdetails/otherdetails');
+    ctx.session.login('otherdetails');
+    app.fake.answer('auth.oneTapLogin', () => ({ errMsg: 'loginAuth:login:ok', authResult: { openid: 'o' } }));
+    app.fake.route(app.services.Apis.getPhoneNumber, () => ({ body: { code: 200, data: RECORD } }));
+    await expect(ctx.session.requireLogin()).resolves.toBe(true);
+    expect(app.services.session.loggedIn).toBe(true);
+  });
+
+  it('a wait for a popup ends when its screen closes', async () => {
+    const app = createTestApp();
+    const { ctx } = app.ctxFor('/goodsdetails/goodsdetails');
+    const login = ctx.session.login('goodsdetails');
+    app.fake.answer('auth.oneTapLogin', () => Promise.reject(Object.assign(new Error('other way'), { code: 30002 })));
+    const ended = ctx.session.requireLogin();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(login.state.popupLoginShow).toBe(true);
+    app.services.nav.navigateBack();
+    await expect(ended).resolves.toBe(false);
+  });
+});

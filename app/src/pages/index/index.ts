@@ -1,7 +1,7 @@
 import { nextTick, reactive } from 'vue';
 import type { Ctx } from '../../runtime/ctx';
 import type { GeoAddress, LocationResult } from '../../platform/types';
-import { createScreenLogin, FALLBACK_POSITION } from '../../components/utils/login';
+import { FALLBACK_POSITION } from '../../components/utils/login';
 import { createLocationPermissionFlow, isAuthorized } from '../../components/utils/permission';
 import { distanceText, isOfficial } from '../../components/utils/distanceText';
 import { pictureUrl, settingPictureUrl, type PictureList } from '../../components/utils/picture';
@@ -127,7 +127,7 @@ export function createIndex(ctx: Ctx) {
     type: 0 as LocationType,
   });
 
-  const login = createScreenLogin(ctx, 'home');
+  const login = ctx.session.login('home');
   const waterfall = createWaterfall<MerchantRecord>(ctx.page, { key: (m) => m._id ?? m });
   const flow = createLocationPermissionFlow(ctx, userAddressData);
   // The fallback is written once each time the line falls back, not on every redraw.

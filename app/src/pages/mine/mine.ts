@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { Ctx } from '../../runtime/ctx';
-import { createScreenLogin, type ClientUserRecord } from '../../components/utils/login';
+import type { ClientUserRecord } from '../../components/utils/login';
 import { settingPictureUrl } from '../../components/utils/picture';
 import type { RequestError } from '../../components/utils/request';
 
@@ -41,7 +41,7 @@ export function createMine(ctx: Ctx) {
   const state = reactive({
     config: {} as Rec,
   });
-  const login = createScreenLogin(ctx, 'mine');
+  const login = session.login('mine');
 
   async function getStorageUtils() {
     try {
@@ -78,7 +78,7 @@ export function createMine(ctx: Ctx) {
 
   function mineItemToPage(index: number) {
     if (!mayOpen(index)) {
-      void login.userLogin();
+      void session.requireLogin();
       return;
     }
     if (index === 0) return ctx.nav.switchTab('/pages/order/order');
@@ -90,7 +90,7 @@ export function createMine(ctx: Ctx) {
 
   function cardTap() {
     if (login.userIsLogin()) utils.toPage('/mine/user/user');
-    else void login.userLogin();
+    else void session.requireLogin();
   }
 
   async function deleteAccount() {

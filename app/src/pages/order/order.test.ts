@@ -14,8 +14,6 @@ vi.mock('vant/es/pull-refresh/style/index', () => ({}));
 vi.mock('vant/es/list/style/index', () => ({}));
 vi.mock('vant/es/tag/style/index', () => ({}));
 vi.mock('vant/es/button/style/index', () => ({}));
-// The popup has its own tests; here it only has to be there.
-vi.mock('../../components/global-login/GlobalLogin.vue', () => ({ default: { name: 'GlobalLogin', render: () => null } }));
 
 const USER_KEY = 'tavu_client_user_key';
 const PHONE = '13800138000';

@@ -1,6 +1,5 @@
 import { reactive } from 'vue';
 import type { Ctx } from '../../runtime/ctx';
-import { createScreenLogin } from '../../components/utils/login';
 import { pictureUrl } from '../../components/utils/picture';
 import { ORDER_FILTER_TABS, orderStateOf } from '../../components/utils/orderState';
 import type { OrderRecord } from '../../order/orderdetails';
@@ -58,7 +57,7 @@ export function createOrderTab(ctx: Ctx) {
     void queryIdOrder();
   }
 
-  const login = createScreenLogin(ctx, 'order', { onLoggedIn: restartList });
+  const login = ctx.session.login('order', { onLoggedIn: restartList });
 
   function query(): OrderQuery {
     return {
