@@ -1,7 +1,8 @@
 // The login operations of the six screens that can log the customer in, written once.
-// The customer's record lives in the session (ctx.session); a screen's login holds only what
-// is the screen's own (the push id and location it read, its popup and the popup's flag).
-// LOGIN_SCREENS is the whole of what differs between the screens.
+// A screen gets its login from `ctx.session.login(name, hooks)`. The customer's record lives in
+// the session; the login holds only what is the screen's own (the push id and location it read,
+// its popup, shown by the shell, and the popup's flag). LOGIN_SCREENS is the whole of what
+// differs between the screens.
 import { reactive } from 'vue';
 import type { OneTapResult } from '../../platform/types';
 import type { PageServices } from '../../runtime/ctx';
@@ -97,11 +98,13 @@ const standard = {
   wxChecksTick: false,
 } as const;
 
+const detailsScreen = { ...standard, oneTapName: 'userLogin', onFailedRead: { address: FALLBACK_POSITION } } as const;
+
 export const LOGIN_SCREENS = Object.freeze({
   order: { ...standard, oneTapName: 'startLogin', guard: true, guardAfterReads: true, marksClickCloseLogin: true },
   home: { ...standard, oneTapName: 'startLogin', guard: true },
-  goodsdetails: { ...standard, oneTapName: 'userLogin', onFailedRead: { address: FALLBACK_POSITION } },
-  otherdetails: { ...standard, oneTapName: 'userLogin', onFailedRead: { address: FALLBACK_POSITION } },
+  goodsdetails: detailsScreen,
+  otherdetails: detailsScreen,
   classify: { ...standard, oneTapName: 'startLogin', popupAfterOneTap: 'other-login-only' },
   mine: {
     ...standard,
@@ -176,7 +179,7 @@ export function isLoggedIn(user: unknown): boolean {
   return isRecord(doc) && !!doc.clientUserIsLogin;
 }
 
-export function opensPopup(rule: PopupAfterOneTap, code: number | undefined): boolean {
+function opensPopup(rule: PopupAfterOneTap, code: number | undefined): boolean {
   if (rule === 'always') return true;
   if (rule === 'other-login-only') return code === ONE_TAP_OTHER_LOGIN;
   return code !== ONE_TAP_CLOSED;
