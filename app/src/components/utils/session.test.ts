@@ -1,6 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import { computed } from 'vue';
 import { createTestApp } from '../../testing/app';
+import { pageCtx } from '../../runtime/usePage';
 
 const USER_KEY = 'tavu_client_user_key';
 const RECORD = { _id: 'u1', token: 'session-token', doc: { clientUserPhone: '13800138000', clientUserIsLogin: true, clientUserName: '小王' } };
@@ -111,6 +112,17 @@ describe('the session as a screen sees it', () => {
     await ctx.session.keep(RECORD);
     await expect(ctx.session.requireLogin()).resolves.toBe(true);
     expect(app.fake.callsOf('auth.oneTapLogin')).toEqual([]);
+  });
+
+  it("is one for the screen, whichever part of it asks: the screen's login answers them all", async () => {
+    const app = createTestApp();
+    const { ctx, page } = app.ctxFor('/goodsdetails/goodsdetails');
+    ctx.session.login('goodsdetails');
+    const part = pageCtx(app.services, page);
+    expect(part.session).toBe(ctx.session);
+    app.fake.answer('auth.oneTapLogin', () => Promise.reject(Object.assign(new Error('closed'), { code: 30003 })));
+    await expect(part.session.requireLogin()).resolves.toBe(false);
+    expect(app.fake.callsOf('auth.oneTapLogin')).toHaveLength(1);
   });
 
   it('requireLogin on a screen without a login says so', async () => {

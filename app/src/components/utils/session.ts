@@ -56,7 +56,16 @@ export function createSession(deps: { utils: Pick<Utils, 'getStorage' | 'setStor
   const core = createCustomerSession(deps);
   const popups = shallowReactive<LoginPopupSlot[]>([]);
 
+  // One view per screen, however many parts of it ask.
+  const views = new WeakMap<PopupHost, Session>();
+
   function forPage(page: PopupHost, services: Omit<PageServices, 'session'>): Session {
+    let view = views.get(page);
+    if (!view) views.set(page, (view = pageView(page, services)));
+    return view;
+  }
+
+  function pageView(page: PopupHost, services: Omit<PageServices, 'session'>): Session {
     let screenLogin: LoginOps | null = null;
     return extend<Pick<Session, 'login' | 'requireLogin'>>(core, {
       login<S extends LoginScreen>(screen: S, hooks?: LoginHooks): ScreenLogin<S> {
