@@ -1,6 +1,5 @@
 import { createApp } from 'vue';
 import Shell from './runtime/Shell.vue';
-import GlobalLogin from './components/global-login/GlobalLogin.vue';
 import { PageStack } from './runtime/stack';
 import { setEntryPages, ENTRY_ROUTE } from './runtime/pages';
 import { hashHistory } from './runtime/history';
@@ -30,5 +29,4 @@ launchApp(services);
 stack.start(hashHistory());
 
 const app = createApp(Shell, { stack, services });
-app.component('GlobalLogin', GlobalLogin);
 app.mount('#app');

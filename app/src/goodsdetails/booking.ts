@@ -5,7 +5,6 @@ import type { PayEvent, PayOrder } from '../platform/types';
 import type { Ctx } from '../runtime/ctx';
 import { fareFen, totalFee, type Fen } from '../components/utils/money';
 import { isRecord } from '../components/utils/records';
-import { isLoggedIn, type ClientUserRecord, type LoginOpsBase } from '../components/utils/login';
 export { isRecord };
 
 export const ORDER_TAB_ROUTE = '/pages/order/order';
@@ -157,42 +156,4 @@ export function payOutcome(ctx: Ctx, e: PayEvent, opts: { stayOnFail?: boolean }
       toast('支付失败');
       return;
   }
-}
-
-type LoginRun<A extends unknown[]> = (...args: A) => Promise<void>;
-
-/**
- * The details screens' logins: once a login puts a logged-in customer in place, the screen reads
- * on from there (`customerRead`: the order's customer, the phone and the addresses).
- */
-export function detailsLogin(
-  ctx: Ctx,
-  state: { user: ClientUserRecord; popupLoginShow: boolean },
-  login: Pick<LoginOpsBase, 'tabsClick' | 'btLogin' | 'wxLogin'> & { userLogin: LoginRun<[]> },
-  customerRead: () => void,
-) {
-  function thenReadCustomer<A extends unknown[]>(op: LoginRun<A>): LoginRun<A> {
-    return async (...args) => {
-      const before = state.user;
-      await op(...args);
-      if (state.user !== before && isLoggedIn(state.user)) customerRead();
-    };
-  }
-
-  /** A WeChat login finished on the phone binding screen stored the customer there; take it up on return. */
-  async function readLoginFromElsewhere(): Promise<void> {
-    const user = await ctx.utils.readStored<unknown>(ctx.ConfigKey.client_user_key, null);
-    if (!isLoggedIn(user) || isLoggedIn(state.user)) return;
-    state.user = user as ClientUserRecord;
-    state.popupLoginShow = false;
-    customerRead();
-  }
-
-  return {
-    userLogin: thenReadCustomer(login.userLogin),
-    tabsClick: thenReadCustomer(login.tabsClick),
-    btLogin: thenReadCustomer(login.btLogin),
-    wxLogin: thenReadCustomer(login.wxLogin),
-    readLoginFromElsewhere,
-  };
 }

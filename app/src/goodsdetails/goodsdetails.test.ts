@@ -20,8 +20,6 @@ vi.mock('vant/es/radio/style/index', () => ({}));
 vi.mock('vant/es/cell/style/index', () => ({}));
 vi.mock('vant/es/tag/style/index', () => ({}));
 vi.mock('vant/es/button/style/index', () => ({}));
-// The login sheet has its own tests; here it only has to be there.
-vi.mock('../components/global-login/GlobalLogin.vue', () => ({ default: { name: 'GlobalLogin', render: () => null } }));
 
 const USER_KEY = 'tavu_client_user_key';
 const LOCATION_KEY = 'tavu_client_user_address_key';
@@ -157,7 +155,7 @@ describe('goods details: loading', () => {
     ]);
     expect(s.state.orderModel.goodsWaiter._id).toBe('p1');
     expect(s.state.orderModel.user).toEqual(USER);
-    expect(s.state.cid).toBe('cid-1');
+    expect(s.login.state.cid).toBe('cid-1');
     expect(s.noticeHtml()).toBe('<p>请提前预约</p>');
   });
 
@@ -195,7 +193,7 @@ describe('goods details: loading', () => {
 
   it('falls back to the default position, loads no addresses without a customer, and keeps Alipay without settings', async () => {
     const { s, sent } = await open({ storage: { [LOCATION_KEY]: undefined, [USER_KEY]: undefined, [OTHER_KEY]: undefined } });
-    expect(s.state.address).toEqual({ latitude: '31.050599', longitude: '116.993472' });
+    expect(s.login.state.address).toEqual({ latitude: '31.050599', longitude: '116.993472' });
     expect(sent.addresses).toEqual([]);
     expect(s.state.orderModel.user).toEqual({});
     expect(s.state.orderModel.fareFen).toBe(1000);
@@ -555,7 +553,7 @@ describe('goods details: a login on this screen', () => {
     await settled();
     await settled();
     expect(s.state.orderModel.user).toEqual(USER);
-    expect(s.state.phoneNumber).toBe('13800138000');
+    expect(app.services.session.phone).toBe('13800138000');
     expect(sent.addresses).toEqual([{ pageIndex: 1, pageSize: 10, phoneNumber: '13800138000' }]);
     expect(s.state.orderModel.orderAddress._id).toBe('a5.23');
     expect(s.state.orderModel.fareFen).toBe(2892);
@@ -569,7 +567,7 @@ describe('goods details: a login on this screen', () => {
   it('SMS code: the same re-read', async () => {
     const { app, s, sent } = await open({ storage: { [USER_KEY]: undefined } });
     app.fake.route(app.services.Apis.codeLogin, () => ({ body: { code: 200, message: '登录成功', data: USER } }));
-    await s.btLogin({ phone: '13800138000', modelValue: '123456' });
+    await s.login.btLogin({ phone: '13800138000', modelValue: '123456' });
     await settled();
     expect(s.state.orderModel.user).toEqual(USER);
     expect(sent.addresses).toHaveLength(1);
@@ -578,7 +576,7 @@ describe('goods details: a login on this screen', () => {
   it('a refused login reads nothing', async () => {
     const { app, s, sent } = await open({ storage: { [USER_KEY]: undefined } });
     app.fake.route(app.services.Apis.codeLogin, () => ({ body: { code: 201, message: '验证码错误' } }));
-    await s.btLogin({ phone: '13800138000', modelValue: '000000' });
+    await s.login.btLogin({ phone: '13800138000', modelValue: '000000' });
     await settled();
     expect(s.state.orderModel.user).toEqual({});
     expect(sent.addresses).toEqual([]);
@@ -590,7 +588,7 @@ describe('goods details: a login on this screen', () => {
     app.fake.stored.set(USER_KEY, JSON.stringify(USER));
     app.services.nav.navigateBack();
     await settled();
-    expect(s.userIsLogin()).toBe(true);
+    expect(s.login.userIsLogin()).toBe(true);
     expect(s.state.orderModel.user).toEqual(USER);
     expect(sent.addresses).toHaveLength(1);
   });

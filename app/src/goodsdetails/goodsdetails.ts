@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { Ctx } from '../runtime/ctx';
 import type { Query } from '../runtime/query';
 import type { PayEvent } from '../platform/types';
-import { createLogin, isLoggedIn, loginState, type ClientUserRecord } from '../components/utils/login';
+import type { ClientUserRecord } from '../components/utils/login';
 import type { GoodsRecord } from '../components/utils/goods';
 import {
   INITIAL_FARE_FEN,
@@ -34,7 +34,6 @@ import {
   isFilled,
   isRecord,
   payOffered,
-  detailsLogin,
   payOutcome,
   payRequestFor,
   positionOf,
@@ -128,7 +127,6 @@ export function createGoodsdetails(ctx: Ctx) {
   const state = reactive({
     goods: {} as GoodsRecord,
     merchantPersonnel: [] as PersonnelRecord[],
-    ...loginState(),
     addressList: [] as AddressRecord[],
     orderXuZhi: [] as NoticeRecord[],
     otherSetting: {} as Record<string, unknown>,
@@ -157,18 +155,15 @@ export function createGoodsdetails(ctx: Ctx) {
     earliest: null as EarliestBooking | null,
   });
 
-  const login = createLogin(ctx, 'goodsdetails', state, { onUserRead: customerRead });
+  const login = ctx.session.login('goodsdetails', { onUserRead: customerRead, onLoggedIn: customerRead });
 
   // ------------------------------------------------------------ the customer
 
   /** The order names whoever is logged in now, and offers that customer's addresses. */
   function customerRead(): void {
-    state.orderModel.user = state.user;
-    state.phoneNumber = String(state.user.doc?.clientUserPhone ?? '');
+    state.orderModel.user = ctx.session.user;
     void getPageClientUserAddress();
   }
-
-  const { userLogin, tabsClick, btLogin, wxLogin, readLoginFromElsewhere } = detailsLogin(ctx, state, login, customerRead);
 
   // ------------------------------------------------------------ loading
 
@@ -239,7 +234,7 @@ export function createGoodsdetails(ctx: Ctx) {
   async function getPageClientUserAddress(): Promise<void> {
     let list: unknown;
     try {
-      const res = await utils.requestUtils(Apis.getPageClientUserAddress, 'POST', { pageIndex: 1, pageSize: 10, phoneNumber: state.phoneNumber });
+      const res = await utils.requestUtils(Apis.getPageClientUserAddress, 'POST', { pageIndex: 1, pageSize: 10, phoneNumber: ctx.session.phone });
       list = (res.data as { result?: { list?: unknown } | null } | null)?.result?.list;
       if (!Array.isArray(list)) throw new Error('address answer has no list');
     } catch (err) {
@@ -285,7 +280,7 @@ export function createGoodsdetails(ctx: Ctx) {
       state.orderModel.goodsMakeTime = state.earliest.goodsMakeTime;
     }
     subscribe();
-    if (shownBefore && !isLoggedIn(state.user)) void readLoginFromElsewhere();
+    if (shownBefore) void login.takeUpLoginFromElsewhere();
     shownBefore = true;
   }
 
@@ -307,7 +302,7 @@ export function createGoodsdetails(ctx: Ctx) {
   function computeTravel(afterPay: boolean): void {
     const m = state.orderModel;
     const amount = goodsAmount();
-    const { distance, fareFen } = travelTo(utils.getDistance, state.address, m.orderAddress);
+    const { distance, fareFen } = travelTo(utils.getDistance, login.state.address, m.orderAddress);
     state.distance = distance;
     m.fareFen = fareFen;
     m.total = goodsTotal(amount, fareFen);
@@ -392,7 +387,7 @@ export function createGoodsdetails(ctx: Ctx) {
   function personnelDistance(person: PersonnelRecord): string {
     const own = person.personnelAddress;
     const to = isFilled(own) ? own : isRecord(person.merchant) ? person.merchant.merchantAmapAddress : undefined;
-    return utils.getDistance(...positionOf(state.address), ...positionOf(to)) + 'km';
+    return utils.getDistance(...positionOf(login.state.address), ...positionOf(to)) + 'km';
   }
 
   /** The rows of the introduction popup, with what each shows when the record lacks it. */
@@ -510,7 +505,7 @@ export function createGoodsdetails(ctx: Ctx) {
   function makeAppointment(): void {
     if (!login.userIsLogin()) {
       toast('您还没有登录,请先进行登录');
-      void userLogin();
+      void ctx.session.requireLogin();
       return;
     }
     if (!state.merchantPersonnel.length) {
@@ -573,11 +568,7 @@ export function createGoodsdetails(ctx: Ctx) {
 
   return {
     state,
-    ...login,
-    userLogin,
-    tabsClick,
-    btLogin,
-    wxLogin,
+    login,
     pictures,
     onLoad,
     onShow,

@@ -33,8 +33,6 @@ vi.mock('vant/es/radio/style/index', () => ({}));
 vi.mock('vant/es/cell/style/index', () => ({}));
 vi.mock('vant/es/tag/style/index', () => ({}));
 vi.mock('vant/es/button/style/index', () => ({}));
-// The login sheet has tests of its own; here it only has to be there.
-vi.mock('../components/global-login/GlobalLogin.vue', () => ({ default: { name: 'GlobalLogin', render: () => null } }));
 
 const USER_KEY = 'tavu_client_user_key';
 const OTHER_KEY = 'tavu_other_setting_key';
@@ -198,7 +196,8 @@ describe('package details on opening', () => {
       user: USER,
       orderAddress: ADDRESS,
     });
-    expect(s.state).toMatchObject({ goodsInitialValue: 1, goodsNumMax: 100, phoneNumber: PHONE, addressList: [ADDRESS] });
+    expect(s.state).toMatchObject({ goodsInitialValue: 1, goodsNumMax: 100, addressList: [ADDRESS] });
+    expect(app.services.session.phone).toBe(PHONE);
     expect(s.state.orderXuZhi).toEqual([{ html: '<p>须知</p>' }]);
     expect(asked[Apis.queryXuzhi]).toEqual([{ type: '0' }]);
     expect(asked[Apis.getPageClientUserAddress]).toEqual([{ pageIndex: 1, pageSize: 10, phoneNumber: PHONE }]);
@@ -408,7 +407,7 @@ describe('login', () => {
     s.clickMake();
     await settled();
     expect(s.state.orderModel.user).toEqual(USER);
-    expect(s.state.phoneNumber).toBe(PHONE);
+    expect(app.services.session.phone).toBe(PHONE);
     expect(asked[Apis.getPageClientUserAddress]).toEqual([{ pageIndex: 1, pageSize: 10, phoneNumber: PHONE }]);
     expect(s.state.orderModel.orderAddress).toEqual(ADDRESS);
   });

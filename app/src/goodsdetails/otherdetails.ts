@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { Ctx } from '../runtime/ctx';
 import type { Query } from '../runtime/query';
 import type { PayEvent } from '../platform/types';
-import { createLogin, loginState, type ClientUserRecord } from '../components/utils/login';
+import type { ClientUserRecord } from '../components/utils/login';
 import {
   couponDecision,
   couponIsSet,
@@ -27,7 +27,6 @@ import {
   earliestBookingTime,
   isFilled,
   isRecord,
-  detailsLogin,
   payOutcome,
   payRequestFor,
   type PaymentMethod,
@@ -229,22 +228,17 @@ export function createOtherdetails(ctx: Ctx) {
     guaranteeIcon: joinUrl(ctx.settings.secondImageBaseUrl, '/app-client/home/icon-1.png'),
     alipayLogo: joinUrl(ctx.settings.imageBaseUrl, '/paylogo/zhifubLOGO.png?v=1'),
     wxpayLogo: joinUrl(ctx.settings.imageBaseUrl, '/paylogo/weixinlogo.png?v=1'),
-    ...loginState(),
   });
 
   // ------------------------------------------------------------ the customer
 
   /** The order names whoever is logged in now, and offers that customer's addresses. */
   function customerRead(): void {
-    state.orderModel.user = state.user;
-    state.phoneNumber = String(state.user.doc?.clientUserPhone ?? '');
+    state.orderModel.user = ctx.session.user;
     void getPageClientUserAddress();
   }
 
-  const login = createLogin(ctx, 'otherdetails', state, { onUserRead: customerRead });
-
-  const { readLoginFromElsewhere, ...afterLogin } = detailsLogin(ctx, state, login, customerRead);
-  const loginOps = { ...login, ...afterLogin };
+  const login = ctx.session.login('otherdetails', { onUserRead: customerRead, onLoggedIn: customerRead });
 
   // ------------------------------------------------------------ loading
   function parseGoods(text: string | undefined): PackageGoods {
@@ -269,7 +263,7 @@ export function createOtherdetails(ctx: Ctx) {
 
   async function getPageClientUserAddress(): Promise<void> {
     try {
-      const res = await utils.requestUtils(Apis.getPageClientUserAddress, 'POST', { pageIndex: 1, pageSize: 10, phoneNumber: state.phoneNumber });
+      const res = await utils.requestUtils(Apis.getPageClientUserAddress, 'POST', { pageIndex: 1, pageSize: 10, phoneNumber: ctx.session.phone });
       const list = (res.data as { result?: { list?: unknown } } | null)?.result?.list;
       const addresses = Array.isArray(list) ? (list.filter(isRecord) as AddressRecord[]) : [];
       if (!addresses.length) return;
@@ -334,7 +328,7 @@ export function createOtherdetails(ctx: Ctx) {
       state.orderModel.goodsMakeTime = earliest.goodsMakeTime;
       state.makeTimeLabel = earliest.label;
     }
-    if (shown && !login.userIsLogin()) void readLoginFromElsewhere();
+    if (shown) void login.takeUpLoginFromElsewhere();
     shown = true;
   }
 
@@ -425,7 +419,7 @@ export function createOtherdetails(ctx: Ctx) {
   function clickMake(): void {
     if (!login.userIsLogin()) {
       toast(NOT_LOGGED_IN);
-      void loginOps.userLogin();
+      void ctx.session.requireLogin();
       return;
     }
     state.orderModel.goodsNum = state.goodsInitialValue;
@@ -498,7 +492,7 @@ export function createOtherdetails(ctx: Ctx) {
 
   return {
     state,
-    ...loginOps,
+    login,
     onLoad,
     onShow,
     onUnload,

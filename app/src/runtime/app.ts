@@ -1,6 +1,7 @@
 import type { Platform } from '../platform/types';
 import { createApis, createUtils, ConfigKey } from '../components/utils';
 import type { DeploymentSettings } from '../components/utils/settings';
+import { createSession } from '../components/utils/session';
 import { createScreenEvents } from './events';
 import type { AppServices, Navigator } from './ctx';
 import { PageStack } from './stack';
@@ -13,6 +14,7 @@ export function createAppServices(platform: Platform, settings: DeploymentSettin
     switchTab: (url) => stack.switchTab(url),
     reLaunch: (url) => stack.reLaunch(url),
   };
+  const utils = createUtils({ platform, settings, nav });
   return {
     platform,
     settings,
@@ -20,6 +22,7 @@ export function createAppServices(platform: Platform, settings: DeploymentSettin
     nav,
     Apis: createApis(settings.apiBaseUrl, settings.imageBaseUrl),
     ConfigKey,
-    utils: createUtils({ platform, settings, nav }),
+    utils,
+    session: createSession({ utils, log: platform.log }),
   };
 }

@@ -4,6 +4,7 @@ import type { ApiTable } from '../components/utils/apis';
 import { ConfigKey } from '../components/utils/configKey';
 import type { Utils } from '../components/utils';
 import type { ScreenEvents } from './events';
+import type { CustomerSession, Session, SessionService } from '../components/utils/session';
 
 export interface Navigator {
   /** Throws a NavigationError when the route names no stacked screen. */
@@ -21,6 +22,8 @@ export interface PageControls {
   setTimeout(fn: () => void, ms: number): Timer;
   setInterval(fn: () => void, ms: number): Timer;
   clearTimer(t: Timer | null | undefined): void;
+  /** Runs `fn` once the screen has closed. */
+  whenClosed(fn: () => void): void;
 }
 
 /** Everything a screen may reach. */
@@ -32,8 +35,17 @@ export interface AppServices {
   Apis: ApiTable;
   ConfigKey: typeof ConfigKey;
   utils: Utils;
+  /** The customer's session: the client user record, read and written in one place. */
+  session: SessionService;
 }
 
-export interface Ctx extends AppServices {
+/** The app-wide services with one screen's own controls: what the parts of a screen use. */
+export interface PageServices extends Omit<AppServices, 'session'> {
   page: PageControls;
+  session: CustomerSession;
+}
+
+/** What a screen gets: the session is bound to the screen, which may ask it for a login. */
+export interface Ctx extends PageServices {
+  session: Session;
 }

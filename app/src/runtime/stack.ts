@@ -23,6 +23,7 @@ export class PageInstance {
   private hooks: PageHooks | null = null;
   private readyFired = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly closeListeners: Array<() => void> = [];
 
   constructor(def: PageDef, query: Query) {
     this.def = def;
@@ -70,6 +71,13 @@ export class PageInstance {
     this.timers.clear();
     this.hooks?.onUnload?.();
     this.hooks = null;
+    for (const fn of this.closeListeners.splice(0)) fn();
+  }
+
+  /** Runs `fn` once the screen has closed (at once when it already has). */
+  whenClosed(fn: () => void): void {
+    if (this.view.alive) this.closeListeners.push(fn);
+    else fn();
   }
 
   setTitle(title: string): void {

@@ -1,5 +1,5 @@
 import { inject, onMounted, nextTick, type InjectionKey } from 'vue';
-import type { AppServices, Ctx } from './ctx';
+import type { AppServices, Ctx, PageControls } from './ctx';
 import type { PageHooks, PageInstance } from './stack';
 import type { Query } from './query';
 
@@ -16,15 +16,14 @@ export interface Screen {
 
 /** The ctx a screen gets: the app-wide services plus controls bound to its own page. */
 export function pageCtx(services: AppServices, host: PageInstance): Ctx {
-  return {
-    ...services,
-    page: {
-      setTitle: (title) => host.setTitle(title),
-      setTimeout: (fn, ms) => host.setTimeout(fn, ms),
-      setInterval: (fn, ms) => host.setInterval(fn, ms),
-      clearTimer: (t) => host.clearTimer(t),
-    },
+  const page: PageControls = {
+    setTitle: (title) => host.setTitle(title),
+    setTimeout: (fn, ms) => host.setTimeout(fn, ms),
+    setInterval: (fn, ms) => host.setInterval(fn, ms),
+    clearTimer: (t) => host.clearTimer(t),
+    whenClosed: (fn) => host.whenClosed(fn),
   };
+  return { ...services, page, session: services.session.forPage(host, { ...services, page }) };
 }
 
 /** Makes the screen and hands its page events to the runtime. */

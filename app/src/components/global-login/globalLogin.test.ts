@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import { createTestApp } from '../../testing/app';
 import type { HttpRequest } from '../../platform/types';
 import { OneTapError } from '../../platform/types';
-import { createLogin, loginState } from '../utils/login';
+import { createScreenLogin } from '../utils/login';
 import { createGlobalLogin, isPhoneNumber, popupFields, type GlobalLoginEvents, type PopupVariant, type PopupFields } from './globalLogin';
 
 const SENT = { data: { res: { SendStatusSet: [{ Code: 'Ok', Message: 'send success' }] } } };
@@ -247,37 +247,37 @@ describe('opening, closing, tabs and the agreement line', () => {
 describe('wired to the login operations', () => {
   const RECORD = { token: 't', doc: { clientUserPhone: '13800138000', clientUserIsLogin: true } };
 
-  it('a hosting screen logs in with the code typed in the popup', async () => {
+  it("a screen's popup logs in with the code typed in it", async () => {
     const app = createTestApp();
     const { ctx } = app.ctxFor();
-    const screen = reactive({ ...loginState(), popupLoginShow: true });
-    const login = createLogin(ctx, 'home', screen);
-    const p = createGlobalLogin(ctx, login);
+    const login = createScreenLogin(ctx, 'home');
+    login.state.popupLoginShow = true;
+    const p = login.popup;
     const bodies: unknown[] = [];
     app.fake.route(app.services.Apis.codeLogin, (req) => (bodies.push(req.data), { body: { code: 200, message: '登录成功', data: RECORD } }));
     Object.assign(p.state, { phone: '13800138000', modelValue: '123456', checked: true });
     p.submit();
-    await vi.waitFor(() => expect(screen.popupLoginShow).toBe(false));
+    await vi.waitFor(() => expect(login.state.popupLoginShow).toBe(false));
     expect(bodies).toMatchObject([{ loginMethod: 1, phoneNumber: '13800138000', smsCode: '123456' }]);
-    expect(screen.phone).toBe('13800138000');
+    expect(p.state.phone).toBe('13800138000');
     expect(login.userIsLogin()).toBe(true);
   });
 
-  it('the mine tab keeps the popup fields in its own state', async () => {
+  it("the mine tab's popup: the one-tap tab clears the code and the tick, the WeChat icon leaves the check to the login", async () => {
     const app = createTestApp();
     const { ctx } = app.ctxFor();
-    const state = reactive({ ...loginState(), ...popupFields(), popupLoginShow: true });
-    const login = createLogin(ctx, 'mine', state);
-    const p = createGlobalLogin(ctx, { ...login, btLogin: () => void login.loadUserLogin(1) }, { variant: 'mine', state });
+    const login = createScreenLogin(ctx, 'mine');
+    login.state.popupLoginShow = true;
+    const p = login.popup;
     app.fake.answer('auth.oneTapLogin', () => {
       throw new OneTapError(30003, 'closed');
     });
-    Object.assign(state, { phone: '13800138000', modelValue: '123456', checked: true });
+    Object.assign(p.state, { phone: '13800138000', modelValue: '123456', checked: true });
     p.tabClick(1);
     await vi.waitFor(() => expect(app.fake.callsOf('auth.oneTapLogin')).toHaveLength(1));
     // Its one-tap start clears the typed code and the tick; a closed sheet brings the popup back.
-    await vi.waitFor(() => expect(state.popupLoginShow).toBe(true));
-    expect(state).toMatchObject({ phone: '13800138000', modelValue: '', checked: false });
+    await vi.waitFor(() => expect(login.state.popupLoginShow).toBe(true));
+    expect(p.state).toMatchObject({ phone: '13800138000', modelValue: '', checked: false });
     p.wechat();
     expect(app.fake.toasts()).toEqual(['请阅读并同意相关服务条款']);
   });

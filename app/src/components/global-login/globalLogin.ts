@@ -1,8 +1,8 @@
 // The login popup's own work: input checks, the SMS code button and its countdown.
-// The logins themselves belong to the hosting screen, which gets the popup's events.
-// The mine tab reuses this with its variant and its own state (see POPUP_VARIANTS).
+// The logins themselves belong to the screen's login (login.ts), which gets the popup's events.
+// The mine tab's popup differs in a few points (see POPUP_VARIANTS).
 import { reactive } from 'vue';
-import type { Ctx } from '../../runtime/ctx';
+import type { PageServices } from '../../runtime/ctx';
 
 export interface LoginTab {
   id: number;
@@ -81,10 +81,10 @@ type SendSmsAnswer = {
 };
 
 /** The SMS code button's 120-second countdown, shown through `setTips`. */
-export function codeCountdown(ctx: Ctx, setTips: (text: string) => void) {
+export function codeCountdown(ctx: PageServices, setTips: (text: string) => void) {
   // The countdown runs to a deadline, so a throttled timer cannot stretch it.
   let deadline = 0;
-  let ticker: ReturnType<Ctx['page']['setInterval']> | null = null;
+  let ticker: ReturnType<PageServices['page']['setInterval']> | null = null;
 
   function tick(): void {
     const left = Math.ceil((deadline - Date.now()) / 1000);
@@ -123,7 +123,7 @@ export interface GlobalLoginOptions {
   state?: PopupFields;
 }
 
-export function createGlobalLogin(ctx: Ctx, events: GlobalLoginEvents, options: GlobalLoginOptions = {}) {
+export function createGlobalLogin(ctx: PageServices, events: GlobalLoginEvents, options: GlobalLoginOptions = {}) {
   const rules = POPUP_VARIANTS[options.variant ?? 'global'];
   const state: PopupFields = options.state ?? reactive(popupFields());
   const { ui, log } = ctx.platform;

@@ -1,11 +1,15 @@
 // The login operations of the six screens that can log the customer in, written once.
-// Each screen holds its own login fields in its state and picks its variant; the table
-// below is the whole of what differs between them.
-import type { Ctx } from '../../runtime/ctx';
+// A screen gets its login from `ctx.session.login(name, hooks)`. The customer's record lives in
+// the session; the login holds only what is the screen's own (the push id and location it read,
+// its popup, shown by the shell, and the popup's flag). LOGIN_SCREENS is the whole of what
+// differs between the screens.
+import { reactive } from 'vue';
 import type { OneTapResult } from '../../platform/types';
+import type { PageServices } from '../../runtime/ctx';
+import { createGlobalLogin, popupFields, type GlobalLoginLogic, type PopupVariant } from '../global-login/globalLogin';
 import { isRecord } from './records';
 
-export type LoginVariant = 'order' | 'home' | 'goodsdetails' | 'otherdetails' | 'classify' | 'mine';
+export type LoginScreen = 'order' | 'home' | 'goodsdetails' | 'otherdetails' | 'classify' | 'mine';
 
 /** 0 one-tap, 1 SMS code, 2 WeChat. */
 export type LoginMethod = 0 | 1 | 2;
@@ -25,31 +29,6 @@ export interface ClientUserRecord {
 }
 
 export type EmptyRecord = Record<string, never>;
-
-/** The login fields every login screen keeps in its reactive state. */
-export interface LoginState {
-  user: ClientUserRecord;
-  phoneNumber: string;
-  /** The push client id; the mine tab resets it to an empty object when none is stored. */
-  cid: string | EmptyRecord;
-  address: Record<string, unknown>;
-  phone: string;
-  popupLoginShow: boolean;
-  clickCloseLogin: boolean;
-}
-
-/** The mine tab carries its own popup, whose typed code and tick the login flows touch. */
-export interface MineLoginState extends LoginState {
-  modelValue: string;
-  checked: boolean;
-}
-
-export type LoginStateFor<V extends LoginVariant> = V extends 'mine' ? MineLoginState : LoginState;
-
-/** Initial values of the login fields, to spread into a screen's `reactive({...})`. */
-export function loginState(): LoginState {
-  return { user: {}, phoneNumber: '', cid: '', address: {}, phone: '', popupLoginShow: false, clickCloseLogin: false };
-}
 
 /** The popup's `btLogin` payload. */
 export interface SmsLoginEvent {
@@ -79,79 +58,95 @@ export const BIND_PHONE_ROUTE = '/pages/bindphone/bindphone';
 
 type StoredField = 'address' | 'user' | 'cid';
 
-export interface VariantRules {
+/** Which failures of the one-tap login open the popup: all but a closed sheet, only a request for another way, or every one. */
+export type PopupAfterOneTap = 'unless-closed' | 'other-login-only' | 'always';
+
+export interface LoginRules {
   /** The login part of `getStorageUtils`, in reading order. */
   reads: readonly StoredField[];
-  /** Whether a read of the user record also fills `phoneNumber`. */
-  readsPhoneNumber: boolean;
   /** What a failed read puts in place; a field not named keeps what it held. */
-  onFailedRead: Partial<Record<StoredField, (state: LoginState) => void>>;
-  /** After a failed one-tap login: does this failure code open the popup? */
-  popupAfterFailure(code: number | undefined): boolean;
-  /** Order tab: a failed one-tap or a WeChat login keeps the next show from starting a login. */
-  marksClickCloseLogin: boolean;
+  onFailedRead: Readonly<{ address?: Readonly<Record<string, unknown>>; user?: EmptyRecord; cid?: EmptyRecord }>;
+  /** `userLogin` is a guard in front of the one-tap start: logged in, the screen goes on as logged in. */
+  guard: boolean;
+  /** The reads end with the guard. */
+  guardAfterReads: boolean;
   /** What the one-tap start is called on this screen. */
   oneTapName: 'startLogin' | 'userLogin';
-  /** Order and home tabs put a guard named `userLogin` in front of the one-tap start. */
-  guard: 'none' | 'home' | 'order';
-  /** Mine tab: its own popup's tick and code, its own handling of a failed SMS request. */
-  ownPopup: boolean;
+  popupAfterOneTap: PopupAfterOneTap;
+  /** A failed one-tap or a WeChat login keeps the next show from starting a login. */
+  marksClickCloseLogin: boolean;
+  /** Which popup the screen has. */
+  popup: PopupVariant;
+  /** The one-tap start first clears the popup's typed code and tick. */
+  oneTapClearsPopup: boolean;
+  /** A failed SMS login request also hides the popup and the loading indicator. */
+  failedSmsHidesPopup: boolean;
+  /** The WeChat login checks the popup's tick itself. */
+  wxChecksTick: boolean;
 }
 
-const notClosed = (code: number | undefined) => code !== ONE_TAP_CLOSED;
-
-const common = { readsPhoneNumber: true, onFailedRead: {}, popupAfterFailure: notClosed, marksClickCloseLogin: false, guard: 'none', ownPopup: false } as const;
-
-const goodsScreen: VariantRules = {
-  ...common,
+const standard = {
   reads: ['address', 'user', 'cid'],
-  oneTapName: 'userLogin',
-  onFailedRead: { address: (s) => void (s.address = { ...FALLBACK_POSITION }) },
-};
+  onFailedRead: {},
+  guard: false,
+  guardAfterReads: false,
+  popupAfterOneTap: 'unless-closed',
+  marksClickCloseLogin: false,
+  popup: 'global',
+  oneTapClearsPopup: false,
+  failedSmsHidesPopup: false,
+  wxChecksTick: false,
+} as const;
 
-export const LOGIN_VARIANTS: Readonly<Record<LoginVariant, VariantRules>> = Object.freeze({
-  order: { ...common, reads: ['address', 'user', 'cid'], oneTapName: 'startLogin', guard: 'order', marksClickCloseLogin: true },
-  home: { ...common, reads: ['address', 'user', 'cid'], readsPhoneNumber: false, oneTapName: 'startLogin', guard: 'home' },
-  goodsdetails: goodsScreen,
-  otherdetails: goodsScreen,
-  classify: {
-    ...common,
-    reads: ['address', 'user', 'cid'],
-    oneTapName: 'startLogin',
-    popupAfterFailure: (code) => code === ONE_TAP_OTHER_LOGIN,
-  },
+const detailsScreen = { ...standard, oneTapName: 'userLogin', onFailedRead: { address: FALLBACK_POSITION } } as const;
+
+export const LOGIN_SCREENS = Object.freeze({
+  order: { ...standard, oneTapName: 'startLogin', guard: true, guardAfterReads: true, marksClickCloseLogin: true },
+  home: { ...standard, oneTapName: 'startLogin', guard: true },
+  goodsdetails: detailsScreen,
+  otherdetails: detailsScreen,
+  classify: { ...standard, oneTapName: 'startLogin', popupAfterOneTap: 'other-login-only' },
   mine: {
-    ...common,
+    ...standard,
     reads: ['cid', 'user', 'address'],
+    onFailedRead: { cid: {}, user: {}, address: {} },
     oneTapName: 'userLogin',
-    popupAfterFailure: () => true,
-    ownPopup: true,
-    onFailedRead: {
-      cid: (s) => void (s.cid = {}),
-      user: (s) => {
-        s.user = {};
-        s.phoneNumber = '';
-      },
-      address: (s) => void (s.address = {}),
-    },
+    popupAfterOneTap: 'always',
+    popup: 'mine',
+    oneTapClearsPopup: true,
+    failedSmsHidesPopup: true,
+    wxChecksTick: true,
   },
-});
+} satisfies Record<LoginScreen, LoginRules>);
+
+/** A screen's own login fields. */
+export interface LoginState {
+  /** The push client id; an empty object where a failed read resets it. */
+  cid: string | EmptyRecord;
+  address: Record<string, unknown>;
+  popupLoginShow: boolean;
+  clickCloseLogin: boolean;
+}
 
 export interface LoginHooks {
-  /** Order tab: the guard found the customer logged in; restart the order list at page 1 and load it. */
-  restartList?(): void;
-  /** After a successful read of the client user record (goods and package details load the addresses). */
+  /** After a successful read of the stored record (goods and package details load the addresses). */
   onUserRead?(): void;
+  /**
+   * The screen goes on with a logged-in customer: after a login it ran, a login taken up from
+   * elsewhere, or (order tab) its guard finding the customer logged in.
+   */
+  onLoggedIn?(): void;
 }
-
-type HooksArg<V extends LoginVariant> = V extends 'order' ? [hooks: LoginHooks & { restartList(): void }] : [hooks?: LoginHooks];
 
 export interface LoadUserLogin {
   (method: 0, result: OneTapResult): Promise<void>;
   (method: 1): Promise<void>;
 }
 
-export interface LoginOpsBase {
+export interface LoginOps {
+  readonly state: LoginState;
+  /** The screen's popup: its fields, checks and code button. */
+  readonly popup: GlobalLoginLogic;
   /** The login part of the screen's reads on show; the screen runs its own reads around it. */
   getStorageUtils(): Promise<void>;
   userIsLogin(): boolean;
@@ -161,15 +156,20 @@ export interface LoginOpsBase {
   tabsClick(tab: LoginTabEvent): Promise<void>;
   popupLoginOpen(): void;
   popupLoginClose(): void;
+  /** True at once when logged in; else the one-tap login, and whether a customer is logged in once it and any popup it opened have ended. */
+  requireLogin(): Promise<boolean>;
+  /** On a later show: a login finished on another screen (phone binding) while this one was covered is taken up. */
+  takeUpLoginFromElsewhere(): Promise<void>;
 }
 
-type OneTapNameOf = { order: 'startLogin'; home: 'startLogin'; classify: 'startLogin'; goodsdetails: 'userLogin'; otherdetails: 'userLogin'; mine: 'userLogin' };
+type RulesOf<S extends LoginScreen> = (typeof LOGIN_SCREENS)[S];
 
-export type LoginOps<V extends LoginVariant> = LoginOpsBase &
-  Record<OneTapNameOf[V], () => Promise<void>> &
-  (V extends 'order' | 'home' ? { userLogin(): Promise<void> } : unknown);
+export type ScreenLogin<S extends LoginScreen> = LoginOps &
+  Record<RulesOf<S>['oneTapName'], () => Promise<void>> &
+  (RulesOf<S>['guard'] extends true ? { userLogin(): Promise<void> } : unknown);
 
 const SYSTEM_BUSY = '系统开小差啦~~~';
+const READ_TERMS = '请阅读并同意相关服务条款';
 const ANSWER_TOAST_DELAY_MS = 1000;
 
 /** The login test: a record with fields, a `doc`, and a truthy login flag. */
@@ -179,26 +179,41 @@ export function isLoggedIn(user: unknown): boolean {
   return isRecord(doc) && !!doc.clientUserIsLogin;
 }
 
+function opensPopup(rule: PopupAfterOneTap, code: number | undefined): boolean {
+  if (rule === 'always') return true;
+  if (rule === 'other-login-only') return code === ONE_TAP_OTHER_LOGIN;
+  return code !== ONE_TAP_CLOSED;
+}
+
 function failureCode(err: unknown): number | undefined {
   const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
   return typeof code === 'number' ? code : undefined;
 }
 
-export function createLogin<V extends LoginVariant>(ctx: Ctx, variant: V, state: LoginStateFor<V>, ...rest: HooksArg<V>): LoginOps<V> {
-  const rules = LOGIN_VARIANTS[variant];
-  const hooks: LoginHooks = rest[0] ?? {};
-  const s = state as LoginState;
-  const mine = rules.ownPopup ? (state as MineLoginState) : null;
+const messageOf = (err: unknown) => (err as Error)?.message ?? err;
+
+export function createScreenLogin<S extends LoginScreen>(ctx: PageServices, screen: S, hooks: LoginHooks = {}): ScreenLogin<S> {
+  const rules: LoginRules = LOGIN_SCREENS[screen];
+  const { session } = ctx;
   const { ui, log } = ctx.platform;
   const toast = (title: string) => ui.toast({ title, icon: 'none' });
-  // The code of the last btLogin, sent by the SMS login that follows it.
-  let typedCode = '';
+
+  const state = reactive<LoginState>({ cid: '', address: {}, popupLoginShow: false, clickCloseLogin: false });
+  // The record this screen last went on with; a different logged-in one after a flow came from a login.
+  let seen: ClientUserRecord = session.user;
+  // Flows under way, and callers of requireLogin waiting for them and the popup to end.
+  let running = 0;
+  const waiting: Array<(loggedIn: boolean) => void> = [];
+  // A screen that closes ends the wait of its callers.
+  ctx.page.whenClosed(() => {
+    for (const resolve of waiting.splice(0)) resolve(session.loggedIn);
+  });
 
   async function readStored(key: string): Promise<{ ok: true; value: unknown } | { ok: false }> {
     try {
       return { ok: true, value: JSON.parse(await ctx.utils.getStorage(key)) };
     } catch (err) {
-      log.info('no stored value for', key, (err as Error)?.message ?? err);
+      log.info('no stored value for', key, messageOf(err));
       return { ok: false };
     }
   }
@@ -207,55 +222,90 @@ export function createLogin<V extends LoginVariant>(ctx: Ctx, variant: V, state:
     async address() {
       const r = await readStored(ctx.ConfigKey.client_user_address_key);
       if (!r.ok || !isRecord(r.value)) return false;
-      s.address = r.value;
+      state.address = r.value;
       return true;
     },
     async user() {
-      const r = await readStored(ctx.ConfigKey.client_user_key);
-      if (!r.ok || !isRecord(r.value)) return false;
-      s.user = r.value as ClientUserRecord;
-      if (rules.readsPhoneNumber) s.phoneNumber = String(s.user.doc?.clientUserPhone ?? '');
+      if (!(await session.read())) return false;
       hooks.onUserRead?.();
       return true;
     },
     async cid() {
       const r = await readStored(ctx.ConfigKey.client_cid_key);
       if (!r.ok || typeof r.value !== 'string') return false;
-      s.cid = r.value;
+      state.cid = r.value;
       return true;
     },
   };
 
+  function failedRead(field: StoredField): void {
+    const { address, user, cid } = rules.onFailedRead;
+    if (field === 'address' && address) state.address = { ...address };
+    if (field === 'user' && user) session.reset();
+    if (field === 'cid' && cid) state.cid = {};
+  }
+
+  function settleWaiting(): void {
+    if (running > 0 || state.popupLoginShow) return;
+    for (const resolve of waiting.splice(0)) resolve(session.loggedIn);
+  }
+
+  function showPopup(): void {
+    if (state.popupLoginShow) return;
+    state.popupLoginShow = true;
+    popup.open();
+  }
+
+  function hidePopup(): void {
+    state.popupLoginShow = false;
+    settleWaiting();
+  }
+
+  /** Runs one of the screen's flows; a logged-in record it put in place lets the screen go on. */
+  function flow<A extends unknown[]>(op: (...args: A) => Promise<void>): (...args: A) => Promise<void> {
+    return async (...args) => {
+      running++;
+      try {
+        await op(...args);
+      } finally {
+        running--;
+      }
+      if (session.user !== seen) {
+        seen = session.user;
+        if (session.loggedIn) hooks.onLoggedIn?.();
+      }
+      settleWaiting();
+    };
+  }
+
   async function getStorageUtils(): Promise<void> {
     for (const field of rules.reads) {
-      if (!(await readers[field]())) rules.onFailedRead[field]?.(s);
+      if (!(await readers[field]())) failedRead(field);
     }
+    seen = session.user;
     // A login finished elsewhere (phone binding) leaves nothing for this screen's popup to do.
-    if (s.popupLoginShow && isLoggedIn(s.user)) s.popupLoginShow = false;
-    if (rules.guard === 'order') await guard();
+    if (state.popupLoginShow && session.loggedIn) hidePopup();
+    if (rules.guardAfterReads) await guard();
   }
 
   function userIsLogin(): boolean {
-    return isLoggedIn(s.user);
+    return session.loggedIn;
   }
 
   function requestBody(method: LoginMethod, extra: Record<string, unknown>): Record<string, unknown> {
     return {
       token: '',
       appSys: ctx.platform.system.info(),
-      cid: s.cid,
+      cid: state.cid,
       loginMethod: method,
-      address: Object.keys(s.address ?? {}).length ? s.address : {},
+      address: Object.keys(state.address ?? {}).length ? state.address : {},
       ...extra,
     };
   }
 
   function keepUser(answer: LoginAnswer): void {
     if (answer.code === 201 || !isRecord(answer.data)) return;
-    s.user = answer.data;
-    // The screen names the customer by this number from now on, not only after its next show.
-    if (rules.readsPhoneNumber) s.phoneNumber = String(answer.data.doc?.clientUserPhone ?? '');
-    ctx.utils.setStorage(ctx.ConfigKey.client_user_key, answer.data).catch((err) => log.warn('storing the client user failed', err));
+    void session.keep(answer.data);
   }
 
   function answerOf(body: unknown): LoginAnswer {
@@ -267,7 +317,7 @@ export function createLogin<V extends LoginVariant>(ctx: Ctx, variant: V, state:
     try {
       ctx.platform.auth.closeOneTap();
     } catch (err) {
-      log.warn('closing the one-tap sheet failed', (err as Error)?.message ?? err);
+      log.warn('closing the one-tap sheet failed', messageOf(err));
     }
   }
 
@@ -275,7 +325,7 @@ export function createLogin<V extends LoginVariant>(ctx: Ctx, variant: V, state:
     const sms = method === 1;
     if (sms) ui.showLoading({ title: '登录中...' });
     const body = sms
-      ? requestBody(1, { phoneNumber: s.phone, smsCode: mine ? mine.modelValue : typedCode })
+      ? requestBody(1, { phoneNumber: popup.state.phone, smsCode: popup.state.modelValue })
       : requestBody(0, { authResult: result?.authResult });
     try {
       const res = await ctx.utils.requestUtils(sms ? ctx.Apis.codeLogin : ctx.Apis.getPhoneNumber, 'POST', body);
@@ -285,23 +335,23 @@ export function createLogin<V extends LoginVariant>(ctx: Ctx, variant: V, state:
       const message = answer.message;
       if (typeof message === 'string' && message) ctx.page.setTimeout(() => toast(message), ANSWER_TOAST_DELAY_MS);
       if (sms) {
-        s.popupLoginShow = false;
+        hidePopup();
         ui.hideLoading();
       }
     } catch (err) {
-      log.error('login request failed', (err as Error)?.message ?? err);
+      log.error('login request failed', messageOf(err));
       toast(SYSTEM_BUSY);
-      if (sms && mine) {
-        s.popupLoginShow = false;
+      if (sms && rules.failedSmsHidesPopup) {
+        hidePopup();
         ui.hideLoading();
       }
     }
   }
 
   async function oneTap(): Promise<void> {
-    if (mine) {
-      mine.modelValue = '';
-      mine.checked = false;
+    if (rules.oneTapClearsPopup) {
+      popup.state.modelValue = '';
+      popup.state.checked = false;
     }
     ui.showLoading({ title: '加载中...' });
     let result: OneTapResult;
@@ -309,10 +359,10 @@ export function createLogin<V extends LoginVariant>(ctx: Ctx, variant: V, state:
       result = await ctx.utils.userLoginUtils();
     } catch (err) {
       const code = failureCode(err);
-      log.info('one-tap login ended', code, (err as Error)?.message ?? err);
+      log.info('one-tap login ended', code, messageOf(err));
       ui.hideLoading();
-      if (rules.popupAfterFailure(code)) s.popupLoginShow = true;
-      if (rules.marksClickCloseLogin) s.clickCloseLogin = true;
+      if (opensPopup(rules.popupAfterOneTap, code)) showPopup();
+      if (rules.marksClickCloseLogin) state.clickCloseLogin = true;
       return;
     }
     try {
@@ -325,17 +375,13 @@ export function createLogin<V extends LoginVariant>(ctx: Ctx, variant: V, state:
   }
 
   async function guard(): Promise<void> {
-    if (rules.guard === 'order') {
-      if (userIsLogin()) hooks.restartList?.();
-      else await oneTap();
-    } else if (rules.guard === 'home') {
-      if (!userIsLogin()) await oneTap();
-    }
+    if (!session.loggedIn) await oneTap();
+    else hooks.onLoggedIn?.();
   }
 
   async function wxLogin(): Promise<void> {
-    if (mine && !mine.checked) {
-      toast('请阅读并同意相关服务条款');
+    if (rules.wxChecksTick && !popup.state.checked) {
+      toast(READ_TERMS);
       return;
     }
     ui.showLoading({ title: '登录中...' });
@@ -343,7 +389,7 @@ export function createLogin<V extends LoginVariant>(ctx: Ctx, variant: V, state:
     try {
       ({ code } = await ctx.platform.auth.wechatLogin());
     } catch (err) {
-      log.info('WeChat authorisation ended', (err as Error)?.message ?? err);
+      log.info('WeChat authorisation ended', messageOf(err));
       ui.hideLoading();
       toast(SYSTEM_BUSY);
       return;
@@ -353,7 +399,7 @@ export function createLogin<V extends LoginVariant>(ctx: Ctx, variant: V, state:
       const res = await ctx.utils.requestUtils(ctx.Apis.getWXAccessToken, 'POST', requestBody(2, { code }));
       answer = answerOf(res.data);
     } catch (err) {
-      log.error('WeChat login request failed', (err as Error)?.message ?? err);
+      log.error('WeChat login request failed', messageOf(err));
       ui.hideLoading();
       toast(SYSTEM_BUSY);
       return;
@@ -366,40 +412,61 @@ export function createLogin<V extends LoginVariant>(ctx: Ctx, variant: V, state:
       return;
     }
     keepUser(answer);
-    s.popupLoginShow = false;
+    hidePopup();
     if (rules.marksClickCloseLogin) {
-      s.clickCloseLogin = true;
+      state.clickCloseLogin = true;
       closeOneTapSheet();
     }
   }
 
   async function btLogin(e: SmsLoginEvent): Promise<void> {
-    s.phone = e.phone;
-    typedCode = e.modelValue;
-    if (mine) mine.modelValue = e.modelValue;
+    // The popup raises its own fields; the code sent is the one typed there.
+    popup.state.phone = e.phone;
+    popup.state.modelValue = e.modelValue;
     await loadUserLogin(1);
   }
 
   async function tabsClick(tab: LoginTabEvent): Promise<void> {
     if (tab?.index !== 1) return;
-    s.popupLoginShow = false;
-    if (rules.guard !== 'none') await guard();
+    hidePopup();
+    if (rules.guard) await guard();
     else await oneTap();
   }
 
-  const ops: Record<string, unknown> = {
-    getStorageUtils,
+  async function requireLogin(): Promise<boolean> {
+    if (session.loggedIn) return true;
+    const ended = new Promise<boolean>((resolve) => waiting.push(resolve));
+    await oneTapFlow();
+    return ended;
+  }
+
+  async function takeUpLoginFromElsewhere(): Promise<void> {
+    if (isLoggedIn(seen)) return;
+    if (!session.loggedIn) await session.read();
+    if (session.user === seen || !session.loggedIn) return;
+    seen = session.user;
+    hidePopup();
+    hooks.onLoggedIn?.();
+  }
+
+  const oneTapFlow = flow(oneTap);
+  const ops = {
+    state,
+    getStorageUtils: flow(getStorageUtils),
     userIsLogin,
-    loadUserLogin,
-    wxLogin,
-    btLogin,
-    tabsClick,
+    loadUserLogin: flow(loadUserLogin) as LoadUserLogin,
+    wxLogin: flow(wxLogin),
+    btLogin: flow(btLogin),
+    tabsClick: flow(tabsClick),
     popupLoginOpen() {},
-    popupLoginClose() {
-      s.popupLoginShow = false;
-    },
-    [rules.oneTapName]: oneTap,
+    popupLoginClose: hidePopup,
+    requireLogin,
+    takeUpLoginFromElsewhere,
   };
-  if (rules.guard !== 'none') ops.userLogin = guard;
-  return ops as unknown as LoginOps<V>;
+  const popup: GlobalLoginLogic = createGlobalLogin(ctx, ops, { variant: rules.popup, state: reactive(popupFields()) });
+
+  const login: LoginOps & Partial<Record<'startLogin' | 'userLogin', () => Promise<void>>> = { ...ops, popup };
+  login[rules.oneTapName] = oneTapFlow;
+  if (rules.guard) login.userLogin = flow(guard);
+  return login as ScreenLogin<S>;
 }

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { Ctx } from '../../runtime/ctx';
 import type { Query } from '../../runtime/query';
 import { codeCountdown, isPhoneNumber, smsSent, tooFrequent, CODE_TEXT_START } from '../../components/global-login/globalLogin';
-import type { ClientUserRecord, LoginAnswer } from '../../components/utils/login';
+import type { LoginAnswer } from '../../components/utils/login';
 import { isRecord } from '../../components/utils/records';
 
 type Rec = Record<string, unknown>;
@@ -19,8 +19,6 @@ export function createBindphone(ctx: Ctx) {
     tips: CODE_TEXT_START,
     config: {} as Rec,
     cid: {} as string | Rec,
-    user: {} as ClientUserRecord,
-    phoneNumber: '',
     address: {} as Rec,
   });
   const countdown = codeCountdown(ctx, (text) => (state.tips = text));
@@ -33,15 +31,13 @@ export function createBindphone(ctx: Ctx) {
     }
   }
 
-  // Like the mine tab: a failed read resets the field to empty.
+  // Like the mine tab: a failed read resets the field to empty. The customer, logged out while
+  // binding, is the session's.
   async function getStorageUtils() {
     const config = await read(ConfigKey.config_key);
     state.config = isRecord(config) ? config : {};
     const cid = await read(ConfigKey.client_cid_key);
     state.cid = typeof cid === 'string' ? cid : {};
-    const user = await read(ConfigKey.client_user_key);
-    state.user = isRecord(user) ? (user as ClientUserRecord) : {};
-    state.phoneNumber = isRecord(user) ? String((user as ClientUserRecord).doc?.clientUserPhone ?? '') : '';
     const address = await read(ConfigKey.client_user_address_key);
     state.address = isRecord(address) ? address : {};
   }
@@ -98,8 +94,7 @@ export function createBindphone(ctx: Ctx) {
     if (answer.message) toast(answer.message);
     // Bound: keep the record as a login does and return to where the login started.
     if (answer.code !== 201 && isRecord(answer.data)) {
-      state.user = answer.data;
-      await utils.setStorage(ConfigKey.client_user_key, answer.data).catch(() => {});
+      await ctx.session.keep(answer.data);
       ctx.nav.navigateBack();
     }
   }

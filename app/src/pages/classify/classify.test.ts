@@ -74,7 +74,8 @@ describe('category tab on show', () => {
       ['/tavu-goods-co/getAppPageGoodsList', { pageIndex: 1, pageSize: 10, match: { goodsApply: 99, goodsStatus: true }, classifyId: 'c3' }],
     ]);
     expect(asked).toHaveLength(1);
-    expect(s.state).toMatchObject({ active: 3, barHeight: 24, phoneNumber: '13800138000', cid: 'cid-9', totalPages: 1 });
+    expect(s.state).toMatchObject({ active: 3, barHeight: 24, totalPages: 1 });
+    expect([app.services.session.phone, s.login.state.cid]).toEqual(['13800138000', 'cid-9']);
     expect(s.state.menuList.map((g) => g._id)).toEqual(goodsOf('c3', 1, 10).map((g) => g._id));
     expect(app.fake.callsOf('ui.showLoading')).toEqual([{ title: '加载中...', mask: true }]);
     expect(app.fake.callsOf('ui.hideLoading')).toHaveLength(1);
@@ -334,6 +335,6 @@ describe('opening goods and the "预约" button', () => {
     await settled();
     expect(app.stack.top!.isTab ? null : app.stack.top!.route).toBe(route);
     expect(app.fake.callsOf('auth.oneTapLogin')).toHaveLength(route ? 0 : 1);
-    expect(s.state.popupLoginShow).toBe(popup);
+    expect(s.login.state.popupLoginShow).toBe(popup);
   });
 });

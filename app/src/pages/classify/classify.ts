@@ -1,6 +1,5 @@
 import { reactive } from 'vue';
 import type { Ctx } from '../../runtime/ctx';
-import { createLogin, loginState } from '../../components/utils/login';
 import { GOODS_PAGE_SIZE, openGoods, readGoodsPage, type GoodsRecord } from '../../components/utils/goods';
 
 /** One top-level category as the category list answers it. */
@@ -40,9 +39,8 @@ export function createClassify(ctx: Ctx) {
     loading: false,
     /** The list shown has come to its end: a short page, or a first page that failed. */
     ended: false,
-    ...loginState(),
   });
-  const login = createLogin(ctx, 'classify', state);
+  const login = ctx.session.login('classify');
 
   // Raised each time the goods list is emptied; an answer asked for under an older
   // value belongs to a list no longer shown (another category, or the same one reloaded).
@@ -157,7 +155,7 @@ export function createClassify(ctx: Ctx) {
 
   function clickMake(goods: GoodsRecord): void {
     if (login.userIsLogin()) clickItem(goods);
-    else void login.startLogin();
+    else void ctx.session.requireLogin();
   }
 
   function toSearch(): void {
@@ -166,7 +164,7 @@ export function createClassify(ctx: Ctx) {
 
   return {
     state,
-    ...login,
+    login,
     onShow: getStorageUtils,
     getStorageUtils,
     getData,

@@ -395,17 +395,17 @@ describe('login bar', () => {
   it('starts the one-tap login only while logged out, and opens the popup after a failure other than a closed sheet', async () => {
     const { app, s } = open({ authorized: 'denied' }, { [USER_KEY]: { doc: { clientUserIsLogin: false } } });
     await s.onShow();
-    expect(s.userIsLogin()).toBe(false);
+    expect(s.login.userIsLogin()).toBe(false);
     app.fake.answerOnce('auth.oneTapLogin', () => Promise.reject(new OneTapError(30003, 'closed')));
-    await s.userLogin();
-    expect(s.state.popupLoginShow).toBe(false);
+    await s.login.userLogin();
+    expect(s.login.state.popupLoginShow).toBe(false);
     app.fake.answerOnce('auth.oneTapLogin', () => Promise.reject(new OneTapError(30001, 'no SIM')));
-    await s.userLogin();
-    expect(s.state.popupLoginShow).toBe(true);
+    await s.login.userLogin();
+    expect(s.login.state.popupLoginShow).toBe(true);
     expect(s.loginLogo).toBe('https://img.test/qiniu/dllogo.png?v=1');
 
-    s.state.user = { doc: { clientUserIsLogin: true } };
-    await s.userLogin();
+    await app.services.session.keep({ doc: { clientUserIsLogin: true } });
+    await s.login.userLogin();
     expect(app.fake.callsOf('auth.oneTapLogin')).toHaveLength(2);
   });
 });

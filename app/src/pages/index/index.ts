@@ -1,7 +1,7 @@
 import { nextTick, reactive } from 'vue';
 import type { Ctx } from '../../runtime/ctx';
 import type { GeoAddress, LocationResult } from '../../platform/types';
-import { createLogin, loginState, FALLBACK_POSITION } from '../../components/utils/login';
+import { FALLBACK_POSITION } from '../../components/utils/login';
 import { createLocationPermissionFlow, isAuthorized } from '../../components/utils/permission';
 import { distanceText, isOfficial } from '../../components/utils/distanceText';
 import { pictureUrl, settingPictureUrl, type PictureList } from '../../components/utils/picture';
@@ -125,10 +125,9 @@ export function createIndex(ctx: Ctx) {
     refresherEnabled: false,
     userAddress: null as UserAddress | null,
     type: 0 as LocationType,
-    ...loginState(),
   });
 
-  const login = createLogin(ctx, 'home', state);
+  const login = ctx.session.login('home');
   const waterfall = createWaterfall<MerchantRecord>(ctx.page, { key: (m) => m._id ?? m });
   const flow = createLocationPermissionFlow(ctx, userAddressData);
   // The fallback is written once each time the line falls back, not on every redraw.
@@ -347,7 +346,7 @@ export function createIndex(ctx: Ctx) {
   return {
     state,
     waterfall,
-    ...login,
+    login,
     ...flow,
     onShow,
     onReady: setSwiperHeight,

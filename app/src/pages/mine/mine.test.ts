@@ -75,7 +75,7 @@ describe('mine tab', () => {
     expect(sent.header.Authorization).toBe('Bearer t');
     expect(app.fake.toasts()).toEqual(['退出成功']);
     expect(JSON.parse(app.fake.stored.get(USER)!)).toEqual(after);
-    expect(s.userIsLogin()).toBe(false);
+    expect(s.login.userIsLogin()).toBe(false);
     expect(app.fake.callsOf('ui.modal')[0]).toMatchObject({ title: '操作提示', content: '确定要退出登录吗？' });
   });
 
@@ -89,7 +89,7 @@ describe('mine tab', () => {
     await s.LogOut();
     expect(app.fake.toasts()).toEqual([message]);
     expect(JSON.parse(app.fake.stored.get(USER)!)).toEqual(loggedIn);
-    expect(s.userIsLogin()).toBe(true);
+    expect(s.login.userIsLogin()).toBe(true);
   });
 
   it('logs out here too when the server says the session has already ended', async () => {
@@ -100,7 +100,7 @@ describe('mine tab', () => {
     expect(app.fake.toasts()).toEqual(['退出成功']);
     const stored = JSON.parse(app.fake.stored.get(USER)!);
     expect(stored).toEqual({ doc: { ...loggedIn.doc, clientUserIsLogin: false } });
-    expect(s.userIsLogin()).toBe(false);
+    expect(s.login.userIsLogin()).toBe(false);
   });
 
   it('deletes the account: clears every key and shows the logged-out form', async () => {
@@ -112,8 +112,8 @@ describe('mine tab', () => {
     await settled();
     expect(app.fake.callsOf<{ data: unknown }>('http.request')[0].data).toEqual({ clientUserPhone: '13800138000' });
     expect([...app.fake.stored.keys()]).toEqual([]);
-    expect(s.userIsLogin()).toBe(false);
-    expect(s.state.cid).toEqual({});
+    expect(s.login.userIsLogin()).toBe(false);
+    expect(s.login.state.cid).toEqual({});
     expect(app.fake.toasts()).toEqual([]);
   });
 

@@ -1,7 +1,6 @@
 import { reactive } from 'vue';
 import type { Ctx } from '../../runtime/ctx';
-import { createLogin, loginState, type ClientUserRecord } from '../../components/utils/login';
-import { createGlobalLogin, popupFields } from '../../components/global-login/globalLogin';
+import type { ClientUserRecord } from '../../components/utils/login';
 import { settingPictureUrl } from '../../components/utils/picture';
 import type { RequestError } from '../../components/utils/request';
 
@@ -38,13 +37,11 @@ export function createMine(ctx: Ctx) {
   const { ui } = platform;
   const toast = (title: string) => ui.toast({ title, icon: 'none' });
 
+  const { session } = ctx;
   const state = reactive({
     config: {} as Rec,
-    ...loginState(),
-    ...popupFields(),
   });
-  const login = createLogin(ctx, 'mine', state);
-  const loginPopup = createGlobalLogin(ctx, { ...login, btLogin: () => void login.loadUserLogin(1) }, { variant: 'mine', state });
+  const login = session.login('mine');
 
   async function getStorageUtils() {
     try {
@@ -73,7 +70,7 @@ export function createMine(ctx: Ctx) {
   /** The menu gate: a record with `doc` whose flag is not false or 0 goes on; entries past 4 always do. */
   function mayOpen(index: number): boolean {
     if (index < 0 || index > 4) return true;
-    const user = state.user as ClientUserRecord;
+    const user: ClientUserRecord = session.user;
     if (!user || Object.keys(user).length === 0 || !user.doc) return false;
     const flag = user.doc.clientUserIsLogin;
     return flag !== false && flag !== 0;
@@ -81,7 +78,7 @@ export function createMine(ctx: Ctx) {
 
   function mineItemToPage(index: number) {
     if (!mayOpen(index)) {
-      void login.userLogin();
+      void session.requireLogin();
       return;
     }
     if (index === 0) return ctx.nav.switchTab('/pages/order/order');
@@ -93,14 +90,14 @@ export function createMine(ctx: Ctx) {
 
   function cardTap() {
     if (login.userIsLogin()) utils.toPage('/mine/user/user');
-    else void login.userLogin();
+    else void session.requireLogin();
   }
 
   async function deleteAccount() {
     await utils.showModalUtils('操作提示', '确定要注销账户吗,账户注销后您的数据将不再保存,请谨慎操作!');
     ui.showLoading({ title: '加载中...' });
     try {
-      await utils.requestUtils(Apis.delAppIdUser, 'POST', { clientUserPhone: state.phoneNumber });
+      await utils.requestUtils(Apis.delAppIdUser, 'POST', { clientUserPhone: session.phone });
     } catch {
       ui.hideLoading();
       toast('系统开小差啦~~~');
@@ -116,7 +113,7 @@ export function createMine(ctx: Ctx) {
     ui.showLoading({ title: '加载中...' });
     try {
       const res = await utils.requestUtils<{ data?: ClientUserRecord; success?: unknown }>(Apis.logOut, 'POST', {
-        phoneNumber: String(state.user.doc?.clientUserPhone ?? ''),
+        phoneNumber: session.phone,
         token: '',
         appSys: platform.system.info(),
       });
@@ -127,26 +124,23 @@ export function createMine(ctx: Ctx) {
         toast('退出失败');
         return;
       }
-      state.user = body.data;
       toast('退出成功');
-      await utils.setStorage(ConfigKey.client_user_key, body.data).catch(() => {});
+      await session.keep(body.data);
       ui.hideLoading();
     } catch (err) {
       ui.hideLoading();
       if ((err as RequestError).statusCode !== 401) return toast('系统开小差啦~~~');
       // The session had already ended (another device, an expired token): log out here too.
-      const { token: _token, ...rest } = state.user;
-      const loggedOut = { ...rest, doc: { ...rest.doc, clientUserIsLogin: false } };
-      state.user = loggedOut;
-      await utils.setStorage(ConfigKey.client_user_key, loggedOut).catch(() => {});
+      const { token: _token, ...rest } = session.user;
+      await session.keep({ ...rest, doc: { ...rest.doc, clientUserIsLogin: false } });
       toast('退出成功');
     }
   }
 
   return {
     state,
-    loginPopup,
-    ...login,
+    session,
+    login,
     onShow: getStorageUtils,
     getStorageUtils,
     storageConfigLogoSrc,

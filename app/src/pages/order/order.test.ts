@@ -14,8 +14,6 @@ vi.mock('vant/es/pull-refresh/style/index', () => ({}));
 vi.mock('vant/es/list/style/index', () => ({}));
 vi.mock('vant/es/tag/style/index', () => ({}));
 vi.mock('vant/es/button/style/index', () => ({}));
-// The popup has its own tests; here it only has to be there.
-vi.mock('../../components/global-login/GlobalLogin.vue', () => ({ default: { name: 'GlobalLogin', render: () => null } }));
 
 const USER_KEY = 'tavu_client_user_key';
 const PHONE = '13800138000';
@@ -239,7 +237,7 @@ describe('logged out', () => {
     expect(app.fake.callsOf('auth.oneTapLogin')).toHaveLength(1);
     expect(asked).toEqual([]);
     expect(s.view()).toBe('loggedOut');
-    expect(s.state.popupLoginShow).toBe(true);
+    expect(s.login.state.popupLoginShow).toBe(true);
   });
 
   it('a tap on a filter tab or on the block starts the login instead of loading; the filter stays', async () => {
@@ -248,7 +246,7 @@ describe('logged out', () => {
       throw new OneTapError(30003, 'closed');
     });
     await s.clickTab(3);
-    await s.userLogin();
+    await s.login.userLogin();
     await s.refresherrefresh();
     expect(app.fake.callsOf('auth.oneTapLogin')).toHaveLength(2);
     expect(s.state.specify).toBe(0);
@@ -262,8 +260,8 @@ describe('logged out', () => {
       throw new OneTapError(30003, 'closed');
     });
     await s.onShow();
-    expect(s.state.clickCloseLogin).toBe(true);
-    expect(s.state.popupLoginShow).toBe(false);
+    expect(s.login.state.clickCloseLogin).toBe(true);
+    expect(s.login.state.popupLoginShow).toBe(false);
     const reads = app.fake.callsOf('storage.get').length;
 
     await s.onShow();
@@ -271,7 +269,7 @@ describe('logged out', () => {
     expect(app.fake.callsOf('storage.get')).toHaveLength(reads);
 
     s.onHide();
-    expect(s.state.clickCloseLogin).toBe(false);
+    expect(s.login.state.clickCloseLogin).toBe(false);
     await s.onShow();
     expect(app.fake.callsOf('auth.oneTapLogin')).toHaveLength(2);
   });
@@ -290,10 +288,10 @@ describe('logging in on the tab', () => {
   it('an SMS login through the popup lists the orders at once; a refused one lists nothing', async () => {
     const { app, s, asked } = open({});
     app.fake.route(app.services.Apis.codeLogin, () => ({ body: { code: 201, message: '验证码错误' } }));
-    await s.btLogin({ phone: PHONE, modelValue: '000000' });
+    await s.login.btLogin({ phone: PHONE, modelValue: '000000' });
     expect(asked).toEqual([]);
     app.fake.route(app.services.Apis.codeLogin, () => ({ body: { code: 200, message: '登录成功', data: loggedIn } }));
-    await s.btLogin({ phone: PHONE, modelValue: '123456' });
+    await s.login.btLogin({ phone: PHONE, modelValue: '123456' });
     await settled();
     expect(asked).toHaveLength(1);
     expect(asked[0].clientUserPhone).toBe(PHONE);
@@ -301,7 +299,7 @@ describe('logging in on the tab', () => {
 
   it('the popup tab "一键登录" runs the guard: logged in it restarts the list once', async () => {
     const { s, asked } = await shown({ user: loggedIn });
-    await s.tabsClick({ index: 1 });
+    await s.login.tabsClick({ index: 1 });
     await settled();
     expect(asked.map((q) => q.pageIndex)).toEqual([1, 1]);
   });

@@ -1,6 +1,5 @@
 import { reactive } from 'vue';
 import type { Ctx } from '../../runtime/ctx';
-import { createLogin, isLoggedIn, loginState } from '../../components/utils/login';
 import { pictureUrl } from '../../components/utils/picture';
 import { ORDER_FILTER_TABS, orderStateOf } from '../../components/utils/orderState';
 import type { OrderRecord } from '../../order/orderdetails';
@@ -36,14 +35,12 @@ export function createOrderTab(ctx: Ctx) {
     loading: false,
     /** The last page asked for did not come; the list asks for no more until it is rebuilt. */
     loadFailed: false,
-    ...loginState(),
   });
 
   const tabs = ORDER_FILTER_TABS;
 
   // Raised each time the list is emptied: an answer asked for before belongs to a list no longer shown.
   let listGeneration = 0;
-  let restarted = false;
 
   function resetList(): void {
     listGeneration++;
@@ -54,40 +51,19 @@ export function createOrderTab(ctx: Ctx) {
     state.loadFailed = false;
   }
 
+  /** Logged in (a login on this tab, or the guard finding the customer): the list from page 1 at once. */
   function restartList(): void {
-    restarted = true;
     resetList();
     void queryIdOrder();
   }
 
-  const login = createLogin(ctx, 'order', state, { restartList });
-
-  /**
-   * A login run from this tab lists the customer's orders at once rather than at the
-   * next showing; a guard that already restarted the list is not repeated.
-   */
-  function thenList<A extends unknown[]>(op: (...args: A) => Promise<void>) {
-    return async (...args: A): Promise<void> => {
-      const before = state.user;
-      restarted = false;
-      await op(...args);
-      // A new record that is logged in came from a login (a stored one makes the guard restart).
-      if (state.user !== before && isLoggedIn(state.user) && !restarted) restartList();
-    };
-  }
-
-  const startLogin = thenList(login.startLogin);
-  const userLogin = thenList(login.userLogin);
-  const tabsClick = thenList(login.tabsClick);
-  const btLogin = thenList(login.btLogin);
-  const wxLogin = thenList(login.wxLogin);
-  const getStorageUtils = thenList(login.getStorageUtils);
+  const login = ctx.session.login('order', { onLoggedIn: restartList });
 
   function query(): OrderQuery {
     return {
       pageIndex: state.pageIndex,
       pageSize: state.pageSize,
-      clientUserPhone: state.phoneNumber,
+      clientUserPhone: ctx.session.phone,
       statusFilter: state.specify === 0 ? 'all' : 'specify',
       specify: state.specify,
     };
@@ -128,19 +104,19 @@ export function createOrderTab(ctx: Ctx) {
 
   async function onShow(): Promise<void> {
     // A login flow just ended on this tab: this showing starts no second one.
-    if (state.clickCloseLogin) return;
-    await getStorageUtils();
+    if (login.state.clickCloseLogin) return;
+    await login.getStorageUtils();
   }
 
   function onHide(): void {
-    state.clickCloseLogin = false;
+    login.state.clickCloseLogin = false;
   }
 
   /** A tap on a filter tab; logged out it starts the login and the filter stays. */
   async function clickTab(index: number): Promise<void> {
     if (!tabs.some((t) => t.index === index)) return;
     if (!login.userIsLogin()) {
-      await startLogin();
+      await login.startLogin();
       return;
     }
     state.specify = index;
@@ -224,13 +200,7 @@ export function createOrderTab(ctx: Ctx) {
     state,
     tabs,
     emptyPicture,
-    ...login,
-    startLogin,
-    userLogin,
-    tabsClick,
-    btLogin,
-    wxLogin,
-    getStorageUtils,
+    login,
     onLoad,
     onShow,
     onHide,
