@@ -848,7 +848,7 @@ export async function seedCatalogue(tx: Tx, config: Config): Promise<void> {
       // The first picture is the home list's thumbnail; the details carousel shows the others.
       const banners = r.chance(0.2)
         ? [url(CATALOGUE_PICTURES.shopFront(l.theme))]
-        : [url(CATALOGUE_PICTURES.shopFront(l.theme)), url(CATALOGUE_PICTURES.team), url(CATALOGUE_PICTURES.goodsBanner(l.theme))];
+        : [url(CATALOGUE_PICTURES.shopFront(l.theme)), url(CATALOGUE_PICTURES.team), url(CATALOGUE_PICTURES.shopGoods(l.theme))];
       shops.push({
         line: l,
         approved: true,

@@ -306,48 +306,54 @@ function chip(s: Sketch, text: string, x: number, y: number, h: number, size: nu
   return w;
 }
 
-/** The wide goods picture of the details carousel (750 × 400, the carousel's proportions). */
+/**
+ * The wide goods picture of the carousels: 750 × 400 for the goods details
+ * (375 × 200 on the screen), 750 × 360 for the shop details (375 × 180); the
+ * drawing keeps to the middle of its height.
+ */
 export function drawGoodsBanner(canvas: Canvas, design: ThemeDesign): void {
   const s = new Sketch(canvas, 750);
   const deep = hex(design.deep);
   const light = hex(design.light);
+  const h = canvas.height / s.k;
+  const dy = (h - 400) / 2;
   canvas.fill(
-    s.linear(0, 0, 750, 400, [
+    s.linear(0, 0, 750, h, [
       [0, mix(light, WHITE, 0.35)],
       [1, light],
     ]),
   );
-  s.draw(circle(600, 200, 235), withAlpha(WHITE, 0.55));
-  s.draw(circle(40, 380, 90), withAlpha(deep, 0.06));
-  s.draw(ring(600, 200, 158, 8), withAlpha(deep, 0.16));
-  s.draw(circle(602, 212, 130), withAlpha(deep, 0.22), { softness: 36 });
+  s.draw(circle(600, 200 + dy, 235), withAlpha(WHITE, 0.55));
+  s.draw(circle(40, h - 20, 90), withAlpha(deep, 0.06));
+  s.draw(ring(600, 200 + dy, 158, 8), withAlpha(deep, 0.16));
+  s.draw(circle(602, 212 + dy, 130), withAlpha(deep, 0.22), { softness: 36 });
   s.draw(
-    circle(600, 200, 128),
-    s.linear(472, 72, 728, 328, [
+    circle(600, 200 + dy, 128),
+    s.linear(472, 72 + dy, 728, 328 + dy, [
       [0, mix(deep, WHITE, 0.28)],
       [1, deep],
     ]),
   );
-  s.draw(placed(design.symbol, 600, 202, 164), WHITE);
+  s.draw(placed(design.symbol, 600, 202 + dy, 164), WHITE);
   for (const [x, y, r] of [
     [720, 60, 13],
     [452, 330, 9],
     [700, 350, 7],
   ] as const) {
-    s.draw(star(x, y, r, r * 0.45), withAlpha(WHITE, 0.95));
+    s.draw(star(x, y + dy, r, r * 0.45), withAlpha(WHITE, 0.95));
   }
   const [first, second] = design.banner.title;
   const titleSize = Math.min(fitText(first, 400, 60, 'bold', 0.06), fitText(second, 400, 60, 'bold', 0.06));
-  s.text(first, 52, 56, { size: titleSize, paint: INK, weight: 'bold', tracking: 0.06 });
-  s.text(second, 52, 56 + titleSize * 1.25, { size: titleSize, paint: deep, weight: 'bold', tracking: 0.06 });
+  s.text(first, 52, 56 + dy, { size: titleSize, paint: INK, weight: 'bold', tracking: 0.06 });
+  s.text(second, 52, 56 + dy + titleSize * 1.25, { size: titleSize, paint: deep, weight: 'bold', tracking: 0.06 });
   const subSize = fitText(design.banner.subtitle, 372, 24);
-  s.text(design.banner.subtitle, 54, 222, { size: subSize, paint: GREY });
+  s.text(design.banner.subtitle, 54, 222 + dy, { size: subSize, paint: GREY });
   // Chips of the selling points, as large as lets all of them fit beside each other.
   const gap = 12;
   const natural = design.banner.points.reduce((w, p) => w + measureText(p, 1) * 21 + 46 * 1.25, 0) + gap * 2;
   const k = Math.min(1, 380 / natural);
   let x = 52;
-  for (const p of design.banner.points) x += chip(s, p, x, 282, 46 * k, 21 * k, deep) + gap * k;
+  for (const p of design.banner.points) x += chip(s, p, x, 282 + dy, 46 * k, 21 * k, deep) + gap * k;
 }
 
 /** The service guarantees, as a wide picture for the carousel and the details. */

@@ -279,8 +279,10 @@ export const CATALOGUE_PICTURES = {
   licence: (region: LicenceRegion) => `seed/licence/${region}.png`,
   /** Square: the thumbnail of the goods cards. */
   goodsPicture: (theme: Theme) => `seed/goods/${theme}.png`,
-  /** Wide: the details carousel. */
+  /** Wide: the goods details carousel. */
   goodsBanner: (theme: Theme) => `seed/goods/${theme}-banner.png`,
+  /** The same, for the shop details carousel. */
+  shopGoods: (theme: Theme) => `seed/shop/${theme}-goods.png`,
   guarantee: 'seed/goods/guarantee.png',
   serviceDetail: 'seed/goods/detail-service.png',
   packageDetail: 'seed/goods/detail-package.png',
@@ -303,6 +305,7 @@ const cataloguePictures: FixedPicture[] = [
     first(CATALOGUE_PICTURES.shopFront(theme), 750, 360, (c) => drawShopFront(c, design)),
     first(CATALOGUE_PICTURES.goodsPicture(theme), 750, 750, (c) => drawGoodsPicture(c, design)),
     first(CATALOGUE_PICTURES.goodsBanner(theme), 750, 400, (c) => drawGoodsBanner(c, design)),
+    first(CATALOGUE_PICTURES.shopGoods(theme), 750, 360, (c) => drawGoodsBanner(c, design)),
   ]),
   first(CATALOGUE_PICTURES.team, 750, 360, drawTeam),
   ...entries(licences).map(([region, text]) =>
