@@ -176,7 +176,7 @@ describe('the texts on the built-in pictures', () => {
     for (const path of [SEED_PICTURES.businessLicense, CATALOGUE_PICTURES.licence('anhui'), CATALOGUE_PICTURES.licence('beijing')]) {
       expect(textsOf(path), path).toEqual(expect.arrayContaining(['营业执照', '统一社会信用代码', '名称', '经营范围']));
     }
-    expect(textsOf(SEED_PICTURES.businessLicense)).toContain('合肥如沃拉网络科技有限公司');
+    expect(textsOf(SEED_PICTURES.businessLicense)).toContain('如沃拉（合肥）网络科技有限公司');
     STAFF.forEach((member, n) => {
       expect(textsOf(CATALOGUE_PICTURES.certificate('skill', n))).toEqual(expect.arrayContaining(['职业技能等级证书', member.name, member.sex]));
       expect(textsOf(CATALOGUE_PICTURES.certificate('health', n))).toEqual(expect.arrayContaining(['健康证明', member.name, member.sex]));

@@ -172,7 +172,7 @@ export interface LicenceText {
 /** The platform company's own licence. */
 export const RUVOLA_LICENCE: LicenceText = {
   code: '913401003255847103',
-  name: '合肥如沃拉网络科技有限公司',
+  name: '如沃拉（合肥）网络科技有限公司',
   type: '有限责任公司（自然人投资或控股）',
   representative: '张伟',
   capital: '壹佰万元整',
