@@ -1,10 +1,10 @@
 import { asc } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/client.js';
-import { classifies, goods, goodsProjects, merchants, personnel, personnelGoods } from '../src/db/schema.js';
+import { banners, classifies, goods, goodsProjects, merchants, personnel, personnelGoods } from '../src/db/schema.js';
 import { SERVICE_TOP_CLASSIFY_ID } from '../src/db/seed-catalogue.js';
 import { distanceKm } from '../src/lib/geo.js';
-import { fixedPictures } from '../src/standins/store/index.js';
+import { CATALOGUE_PICTURES, fixedPictures, STAFF } from '../src/standins/store/index.js';
 import { merchantPage } from './catalogue.js';
 import { build } from './helpers.js';
 
@@ -111,6 +111,50 @@ describe('the seeded catalogue', () => {
     const shopOfGoods = new Map(all.map((g) => [g.id, g.merchantId]));
     const shopOfPerson = new Map(people.map((p) => [p.id, p.merchantId]));
     for (const l of links) expect(shopOfGoods.get(l.goodsId)).toBe(shopOfPerson.get(l.personnelId));
+  });
+
+  it('makes each person one member of staff, whose certificates bear their name, of their sex and surname', async () => {
+    const { db, config } = await build();
+    const { personnel: people } = await everything(db);
+    const path = (url: string) => url.slice(config.imageBaseUrl.length);
+    const names = new Map<string, string[]>();
+    for (const p of people) {
+      const owners = new Set(
+        p.certificates.map((c) =>
+          STAFF.findIndex((_, n) => [CATALOGUE_PICTURES.certificate('skill', n), CATALOGUE_PICTURES.certificate('health', n)].includes(path(c.url))),
+        ),
+      );
+      expect(owners.size, p.nickname).toBe(1);
+      const member = STAFF[[...owners][0]];
+      expect(member, p.nickname).toBeDefined();
+      expect(path(p.certificates[0].url)).toBe(CATALOGUE_PICTURES.certificate('skill', STAFF.indexOf(member)));
+      expect(p.nickname[0]).toBe(member.name[0]);
+      expect(p.sex).toBe(member.sex);
+      expect(path(p.lifePhotos[0].url)).toBe(CATALOGUE_PICTURES.portrait(member.portrait));
+      names.set(p.merchantId, [...(names.get(p.merchantId) ?? []), member.name]);
+    }
+    // Nobody works twice for one shop, and no two of its people share a surname.
+    for (const list of names.values()) expect(new Set(list.map((n) => n[0])).size).toBe(list.length);
+  });
+
+  it('fills the carousels with pictures of their own proportions', async () => {
+    const { db, config } = await build();
+    const { merchants: shops, goods: all } = await everything(db);
+    const homeBanners = await db.select().from(banners);
+    const sizes = new Map(fixedPictures.filter((p) => p.store === 'first').map((p) => [`${config.imageBaseUrl}${p.path}`, p]));
+    const ratio = (url: string) => {
+      const p = sizes.get(url);
+      if (!p) throw new Error(`no picture ${url}`);
+      return p.width / p.height;
+    };
+    // The details screens leave out the first of several pictures (the cards' thumbnail).
+    const carousel = (list: { url: string }[]) => (list.length > 1 ? list.slice(1) : list).map((p) => p.url);
+    // Goods 375 × 200, shops 375 × 180, home 355 × 180 on a 375 px phone.
+    const off = (url: string, box: number) => Math.abs(ratio(url) / box - 1);
+    for (const g of all) for (const url of carousel(g.banners)) expect(off(url, 375 / 200), `${g.title} ${url}`).toBeLessThan(0.01);
+    for (const m of shops) for (const url of carousel(m.banners)) expect(off(url, 375 / 180), `${m.name} ${url}`).toBeLessThan(0.01);
+    expect(homeBanners.length).toBeGreaterThan(0);
+    for (const b of homeBanners) expect(off(b.url, 355 / 180), b.url).toBeLessThan(0.01);
   });
 
   it('points every picture at one the image store draws', async () => {

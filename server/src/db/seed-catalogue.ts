@@ -3,8 +3,8 @@ import { newId } from '../lib/ids.js';
 import { fen } from '../lib/money.js';
 import {
   CATALOGUE_PICTURES,
-  PORTRAITS,
   SEED_PICTURES,
+  STAFF,
   type CategoryIcon,
   type LicenceRegion,
   type Theme,
@@ -767,8 +767,6 @@ const BRANDS: Record<string, string[]> = {
   宠物服务: ['萌爪', '毛孩子', '汪喵', '宠爱'],
 };
 
-const SURNAMES = ['王', '李', '张', '刘', '陈', '杨', '黄', '赵', '周', '吴', '徐', '孙', '朱', '马', '胡', '郭', '林', '何', '高', '罗', '郑', '梁', '宋', '唐', '许', '韩', '冯', '邓', '曹', '彭'];
-
 function introduction(r: Random, shop: { short: string; city: string; line: Line; official: boolean }): string {
   const years = r.int(3, 12);
   const skills = r.shuffle(shop.line.skills).slice(0, 2).join('、');
@@ -847,9 +845,10 @@ export async function seedCatalogue(tx: Tx, config: Config): Promise<void> {
       const name = official ? `Ruvola到家官方${l.short}（${area.city}店）` : `${area.city}${brand}${r.pick(l.suffixes)}`;
       const short = official ? `Ruvola官方${l.short}` : `${brand}${l.short}`;
       const building = r.chance(0.5) ? `${r.pick(area.buildings)}${r.int(1, 3)}层${r.int(101, 128)}号` : '';
+      // The first picture is the home list's thumbnail; the details carousel shows the others.
       const banners = r.chance(0.2)
         ? [url(CATALOGUE_PICTURES.shopFront(l.theme))]
-        : [url(CATALOGUE_PICTURES.shopFront(l.theme)), url(CATALOGUE_PICTURES.team), url(CATALOGUE_PICTURES.goodsPicture(l.theme))];
+        : [url(CATALOGUE_PICTURES.shopFront(l.theme)), url(CATALOGUE_PICTURES.team), url(CATALOGUE_PICTURES.shopGoods(l.theme))];
       shops.push({
         line: l,
         approved: true,
@@ -984,17 +983,20 @@ export async function seedCatalogue(tx: Tx, config: Config): Promise<void> {
   await tx.insert(goods).values(goodsRows);
   if (projectRows.length > 0) await tx.insert(goodsProjects).values(projectRows);
 
-  // Personnel: three to five per shop, each able to do all of the shop's goods.
+  // Personnel: three to five per shop, each able to do all of the shop's goods, each
+  // one of the staff of the shop's trade, so that their certificates bear their name.
   const people: PersonnelInsert[] = [];
   const links: { personnelId: string; goodsId: string }[] = [];
-  const women = PORTRAITS.flatMap((p, i) => (p.sex === '女' ? [i] : []));
-  const men = PORTRAITS.flatMap((p, i) => (p.sex === '男' ? [i] : []));
+  const staff = STAFF.map((member, n) => ({ ...member, n }));
   for (const shop of shops) {
     const count = r.int(3, 5);
-    const surnames = r.shuffle(SURNAMES);
+    const trade = shop.line.services ? 'massage' : 'home';
+    const crew = r.shuffle(staff.filter((m) => m.trade === trade));
     for (let i = 0; i < count; i++) {
       const sex = r.chance(shop.line.women) ? '女' : '男';
-      const portrait = r.pick(sex === '女' ? women : men);
+      const at = crew.findIndex((m) => m.sex === sex);
+      if (at < 0) throw new Error(`no ${sex} staff left for ${shop.row.name}`);
+      const [member] = crew.splice(at, 1);
       const age = r.int(24, 52);
       const years = r.int(1, Math.min(age - 20, 20));
       const placed = r.chance(0.8);
@@ -1002,13 +1004,14 @@ export async function seedCatalogue(tx: Tx, config: Config): Promise<void> {
       people.push({
         id,
         merchantId: shop.row.id,
-        nickname: `${surnames[i]}${r.pick(shop.line.titles[sex])}`,
+        // Called by surname and title, as customers address them.
+        nickname: `${member.name[0]}${r.pick(shop.line.titles[sex])}`,
         lifePhotos: r.chance(0.6)
-          ? [url(CATALOGUE_PICTURES.portrait(portrait)), url(CATALOGUE_PICTURES.team)]
-          : [url(CATALOGUE_PICTURES.portrait(portrait))],
+          ? [url(CATALOGUE_PICTURES.portrait(member.portrait)), url(CATALOGUE_PICTURES.team)]
+          : [url(CATALOGUE_PICTURES.portrait(member.portrait))],
         certificates: r.chance(0.5)
-          ? [url(CATALOGUE_PICTURES.certificate('skill'))]
-          : [url(CATALOGUE_PICTURES.certificate('skill')), url(CATALOGUE_PICTURES.certificate('health'))],
+          ? [url(CATALOGUE_PICTURES.certificate('skill', member.n))]
+          : [url(CATALOGUE_PICTURES.certificate('skill', member.n)), url(CATALOGUE_PICTURES.certificate('health', member.n))],
         sex,
         // A few leave a field unsaid, as people do.
         age: r.chance(0.05) ? null : age,
@@ -1046,10 +1049,14 @@ function themeOf(category: CategoryKey): Theme {
   }
 }
 
-/** The goods' pictures: its line's picture, sometimes followed by the guarantees. */
+/**
+ * The goods' pictures: the square thumbnail the cards show, then the wide ones
+ * of the details carousel (which leaves out the first of several), sometimes
+ * with the guarantees.
+ */
 function goodsBanners(r: Random, url: (path: string) => { url: string }, theme: Theme) {
-  const main = url(CATALOGUE_PICTURES.goodsPicture(theme));
-  return r.chance(0.4) ? [main, url(CATALOGUE_PICTURES.guarantee)] : [main];
+  const pictures = [url(CATALOGUE_PICTURES.goodsPicture(theme)), url(CATALOGUE_PICTURES.goodsBanner(theme))];
+  return r.chance(0.4) ? [...pictures, url(CATALOGUE_PICTURES.guarantee)] : pictures;
 }
 
 function round6(value: number): number {

@@ -14,6 +14,7 @@ import {
   scale,
   union,
 } from './canvas.js';
+import { type TextStyle, drawText } from './text.js';
 
 /**
  * Draws on a square design grid (e.g. 48 units) whatever the canvas size, so
@@ -43,6 +44,18 @@ export class Sketch {
   radial(cx: number, cy: number, r: number, stops: Stops): Paint {
     const k = this.k;
     return radialGradient(cx * k, cy * k, r * k, stops);
+  }
+
+  /** One line of text on the grid: `top` is the top of its em box; returns its width in grid units. */
+  text(text: string, x: number, top: number, style: TextStyle): number {
+    const k = this.k;
+    const scaled: TextStyle = {
+      ...style,
+      size: style.size * k,
+      halo: style.halo && { ...style.halo, width: style.halo.width * k },
+      shadow: style.shadow && { ...style.shadow, dx: style.shadow.dx * k, dy: style.shadow.dy * k },
+    };
+    return drawText(this.canvas, text, x * k, top * k, scaled) / k;
   }
 }
 
