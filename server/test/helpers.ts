@@ -11,7 +11,7 @@ import { loadConfig, type Config } from '../src/config.js';
 import type { Clock } from '../src/lib/clock.js';
 import { createPglite, openDatabase, pgliteDatabase, type Database, type Db, type OpenOptions } from '../src/db/client.js';
 import { banners } from '../src/db/schema.js';
-import { seedIfEmpty } from '../src/db/seed.js';
+import { seedIfEmpty } from '../src/db/seed/index.js';
 import { newId } from '../src/lib/ids.js';
 import { createLogger } from '../src/lib/logger.js';
 

@@ -4,7 +4,7 @@ import { goods, orders, pushMessages, standinPaydeskRefunds, userCoupons } from 
 import { later } from '../src/lib/clock.js';
 import { newId } from '../src/lib/ids.js';
 import { registerClient } from '../src/standins/push.js';
-import { sweepOverdueOrders } from '../src/services/order-progress.js';
+import { sweepOverdueOrders } from '../src/domain/orders/overdue.js';
 import { aCustomer, bearer, manualClock, post, type LoggedIn } from './accounts.js';
 import { aCoupon, anAddress, anOrder, aShop, orderBody, payAtDesk, storedOrder } from './booking.js';
 import { aGoods } from './catalogue.js';

@@ -1,3 +1,4 @@
+import { sql } from 'drizzle-orm';
 import { boolean, index, integer, jsonb, pgTable, text, uniqueIndex } from 'drizzle-orm/pg-core';
 import { at } from './columns.js';
 import { customers } from './accounts.js';
@@ -8,9 +9,9 @@ import { customers } from './accounts.js';
  * An order. Money is whole fen, worked out by the server from its own records;
  * the snapshots are the records as they stood when the order was placed, so
  * later changes to goods, personnel or addresses leave the order as booked.
- * `status` is the app's orderStatus: 0 unpaid, 1 paid (waiting to be taken),
- * 2 accepted, 3 on the way, 4 in service, 5 completed, 6 refunded,
- * 9 cancelled, 99 closed unpaid, 201 a payment that did not match the total.
+ * `status` is the app's orderStatus (domain/orders/order-status.ts). A refund
+ * asked for and not yet confirmed by the provider keeps the status it was asked
+ * from, with `refundRequestedAt` set, until it is confirmed (6) or withdrawn.
  */
 export const orders = pgTable(
   'orders',
@@ -55,9 +56,15 @@ export const orders = pgTable(
     paidFen: integer('paid_fen'),
     payProvider: text('pay_provider'),
     tradeNo: text('trade_no'),
-    /** The provider's number of the refund; set once, when the order is refunded. */
+    /**
+     * The server's number of the refund, set when the refund is asked for and kept
+     * for every later call about it, so asking the provider again refunds nothing twice.
+     */
     refundNo: text('refund_no').unique(),
     refundFen: integer('refund_fen'),
+    /** When the refund was asked for; with `refundedAt` still null, the provider has not confirmed it yet. */
+    refundRequestedAt: at('refund_requested_at'),
+    /** When the provider confirmed the refund. */
     refundedAt: at('refunded_at'),
     updatedAt: at('updated_at').notNull(),
   },
@@ -66,6 +73,8 @@ export const orders = pgTable(
     index('orders_customer_status_created_idx').on(t.customerId, t.status, t.createdAt),
     // The sweep that closes unpaid orders past their window.
     index('orders_status_pay_by_idx').on(t.status, t.payBy),
+    // The job that completes refunds asked for but not confirmed.
+    index('orders_refund_pending_idx').on(t.refundRequestedAt).where(sql`${t.refundedAt} is null`),
   ],
 );
 
