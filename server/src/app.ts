@@ -18,8 +18,8 @@ export interface AppOptions {
   logger?: FastifyBaseLogger;
   /** Where every expiry and limit reads the time. */
   clock?: Clock;
-  /** Replaces what compose.ts picked for some ports (tests hand in a provider that fails on purpose). */
-  ports?: Partial<Ports>;
+  /** Replaces some of the ports compose.ts picked (tests wrap a provider to make it fail on purpose). */
+  ports?: (composed: Ports) => Partial<Ports>;
 }
 
 export async function buildApp({
@@ -27,7 +27,7 @@ export async function buildApp({
   db,
   logger = createLogger(),
   clock = systemClock,
-  ports: overrides = {},
+  ports: replace,
 }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     loggerInstance: logger,
@@ -59,7 +59,7 @@ export async function buildApp({
   );
 
   const composed = compose({ config, db, clock, log: app.log });
-  const ports = { ...composed.ports, ...overrides };
+  const ports: Ports = { ...composed.ports, ...replace?.(composed.ports) };
   await app.register(routesPlugin, { config, db, clock, ports });
   await app.register(composed.routes);
   await app.register(jobsPlugin, { config, db, clock, ports });
