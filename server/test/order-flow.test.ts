@@ -7,7 +7,8 @@ import { newId } from '../src/lib/ids.js';
 import { registerClient } from '../src/standins/push.js';
 import { sweepOverdueOrders } from '../src/domain/orders/overdue.js';
 import { completePendingRefunds, REFUND_RETRY_AFTER_MS } from '../src/domain/payments/refunds.js';
-import { RefundRefused, type PayProvider } from '../src/ports/types.js';
+import { NOTICE_RETRY_AFTER_MS, sendPendingNotices } from '../src/domain/orders/notices.js';
+import { RefundRefused, type PayProvider, type PushService } from '../src/ports/types.js';
 import { aCustomer, bearer, manualClock, post, type LoggedIn } from './accounts.js';
 import { aCoupon, anAddress, anOrder, aShop, orderBody, payAtDesk, storedOrder } from './booking.js';
 import { aGoods } from './catalogue.js';
@@ -446,6 +447,34 @@ describe('the merchant console', () => {
     expect(all.json().result.total).toBe(2);
     const waiting = (await operate(w, 'list', { pageIndex: 1, pageSize: 10, orderStatus: 1 })).json().result;
     expect(waiting.list.map((r: { _id: string }) => r._id)).toEqual([paid.id]);
+  });
+
+  it("sends a step's notice later, once, when the push service could not be reached", async () => {
+    let calls = 0;
+    const pushing: { real?: PushService } = {};
+    const w = await world((composed) => {
+      pushing.real = composed.push;
+      return {
+        push: {
+          async send(cid, message, id) {
+            calls += 1;
+            if (calls === 1) throw new Error('push service unreachable');
+            return composed.push.send(cid, message, id);
+          },
+        },
+      };
+    });
+    const order = await aPaidOrder(w);
+    expect((await operate(w, 'accept', { _id: order.id })).json()).toMatchObject({ code: 200, pushed: false });
+    expect(await statusOf(w, order.id)).toBe(2);
+    expect(await pushedTexts(w)).toEqual([]);
+
+    const push = pushing.real as PushService;
+    expect(await sendPendingNotices(w.db, push, w.clock.now())).toBe(0); // it may still be on its way
+    w.clock.advance(NOTICE_RETRY_AFTER_MS);
+    expect(await sendPendingNotices(w.db, push, w.clock.now())).toBe(1);
+    expect(await sendPendingNotices(w.db, push, w.clock.now())).toBe(0);
+    expect(await pushedTexts(w)).toEqual([['receive', '您的订单已接单']]);
   });
 
   it('moves an order of a customer without a push client and says none was sent', async () => {

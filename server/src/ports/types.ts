@@ -153,8 +153,11 @@ export interface PushMessage {
 }
 
 export interface PushService {
-  /** Sends to one device; false when the service knows no such client id. */
-  send(cid: string, message: PushMessage): Promise<boolean>;
+  /**
+   * Sends to one device; false when the service knows no such client id. `id`
+   * is the same for every try of one message, so the service shows it once.
+   */
+  send(cid: string, message: PushMessage, id: string): Promise<boolean>;
 }
 
 // ---- object store (Qiniu: form upload with a one-key token, signed addresses for private files)

@@ -30,10 +30,10 @@ export async function clientExists(db: Db, cid: string): Promise<boolean> {
 }
 
 /** Stores a message for a client; null when there is no such client. */
-export async function storeMessage(db: Db, cid: string, message: PushMessage): Promise<string | null> {
+export async function storeMessage(db: Db, cid: string, message: PushMessage, id = newId()): Promise<string | null> {
   if (!(await clientExists(db, cid))) return null;
-  const id = newId();
-  await db.insert(pushMessages).values({ id, cid, type: message.type, data: message.data ?? null });
+  // A message sent again under its id is kept once.
+  await db.insert(pushMessages).values({ id, cid, type: message.type, data: message.data ?? null }).onConflictDoNothing();
   return id;
 }
 
@@ -56,8 +56,8 @@ export function standinPush(db: Db): PushService & { sent: EventEmitter } {
   const sent = new EventEmitter().setMaxListeners(0);
   return {
     sent,
-    async send(cid, message) {
-      const id = await storeMessage(db, cid, message);
+    async send(cid, message, messageId) {
+      const id = await storeMessage(db, cid, message, messageId);
       if (id !== null) sent.emit(cid);
       return id !== null;
     },

@@ -3,7 +3,7 @@ import { boolean, index, integer, jsonb, pgTable, text, uniqueIndex } from 'driz
 import { at } from './columns.js';
 import { customers } from './accounts.js';
 
-// ---- orders and the payments applied to them
+// ---- orders, the payments applied to them, and the notices that tell the customer of their steps
 
 /**
  * An order. Money is whole fen, worked out by the server from its own records;
@@ -96,4 +96,25 @@ export const paymentNotifications = pgTable(
     receivedAt: at('received_at').notNull(),
   },
   (t) => [uniqueIndex('payment_notifications_provider_trade_idx').on(t.provider, t.tradeNo)],
+);
+
+/**
+ * A push notice to a customer's device, written in the transaction of the order
+ * change it tells of, so it exists exactly when the change does; sent through
+ * the push service after the commit, and again by a job until the service took it.
+ */
+export const pushOutbox = pgTable(
+  'push_outbox',
+  {
+    id: text('id').primaryKey(),
+    cid: text('cid').notNull(),
+    type: text('type').notNull(),
+    data: jsonb('data').$type<unknown>(),
+    createdAt: at('created_at').notNull(),
+    /** When the push service answered; null while it has not. */
+    sentAt: at('sent_at'),
+    /** False when the service knew no such device. */
+    delivered: boolean('delivered'),
+  },
+  (t) => [index('push_outbox_unsent_idx').on(t.createdAt).where(sql`${t.sentAt} is null`)],
 );

@@ -5,6 +5,7 @@ import { eraseAddresses } from '../member/addresses.js';
 import { eraseCoupons } from '../member/coupons.js';
 import { eraseFeedback } from '../member/feedback.js';
 import { maskOrders } from '../orders/erasure.js';
+import { erasePushNotices } from '../orders/notices.js';
 import { dropCodes } from './sms-codes.js';
 import { eraseUploads } from '../member/uploads.js';
 
@@ -29,6 +30,7 @@ export const personalDataErasers: PersonalDataEraser[] = [
   eraseUploads,
   eraseAddresses,
   maskOrders,
+  erasePushNotices,
   eraseCoupons,
 ];
 

@@ -2,6 +2,7 @@ import { and, eq, isNull } from 'drizzle-orm';
 import type { Db } from '../../db/client.js';
 import { customers, orders } from '../../db/schema.js';
 import type { PushService } from '../../ports/types.js';
+import { queueNotice, sendNotice } from './notices.js';
 import { MERCHANT_STEPS, type MerchantStep } from './order-status.js';
 import type { OrderRow } from './records.js';
 
@@ -10,11 +11,13 @@ export type StepOutcome =
   | { kind: 'wrong_state'; status: number }
   /** The customer asked for a refund that the provider has not confirmed yet: the order goes no further. */
   | { kind: 'refund_pending' }
-  | { kind: 'moved'; order: OrderRow; pushed: boolean };
+  /** `pushed`: the customer's device has the notice; `pushError` when the push service could not be reached (the job sends it later). */
+  | { kind: 'moved'; order: OrderRow; pushed: boolean; pushError?: unknown };
 
 /**
  * Moves the order one step on when it stands at the step's starting state, and
- * then tells the customer's device with a "receive" push message.
+ * queues a "receive" push notice in the same transaction, so a notice is there
+ * exactly when the change is; it is sent once the change is committed.
  */
 export async function takeStep(
   db: Db,
@@ -45,9 +48,15 @@ export async function takeStep(
       moved.customerId === null
         ? []
         : await tx.select({ cid: customers.cid }).from(customers).where(eq(customers.id, moved.customerId));
-    return { kind: 'moved', order: moved, cid: owner?.cid ?? null } as const;
+    const cid = owner?.cid ?? null;
+    const noticeId = cid === null ? null : await queueNotice(tx, cid, { type: 'receive', data: notice }, now);
+    return { kind: 'moved', order: moved, noticeId } as const;
   });
   if (outcome.kind !== 'moved') return outcome;
-  const pushed = outcome.cid !== null && (await push.send(outcome.cid, { type: 'receive', data: notice }));
-  return { kind: 'moved', order: outcome.order, pushed };
+  if (outcome.noticeId === null) return { kind: 'moved', order: outcome.order, pushed: false };
+  try {
+    return { kind: 'moved', order: outcome.order, pushed: await sendNotice(db, push, outcome.noticeId, now) };
+  } catch (error) {
+    return { kind: 'moved', order: outcome.order, pushed: false, pushError: error };
+  }
 }

@@ -49,6 +49,9 @@ export const consoleOrderRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async
         case 'refund_pending':
           throw new HttpError(409, 'the customer asked for a refund of this order that the pay provider has not confirmed yet');
         case 'moved':
+          if (outcome.pushError !== undefined) {
+            request.log.warn({ err: outcome.pushError, orderId }, 'step notice not sent yet; the job sends it again');
+          }
           request.log.info({ orderId, step, status: outcome.order.status, pushed: outcome.pushed }, 'order moved on');
           return { code: 200, message: MERCHANT_STEPS[step].notice, pushed: outcome.pushed, data: orderRecord(outcome.order) };
       }
