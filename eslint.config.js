@@ -2,6 +2,8 @@ import { readdirSync, existsSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 import globals from 'globals';
 
 const root = import.meta.dirname;
@@ -22,6 +24,7 @@ function screenLogicFiles(dir) {
 
 const screens = screenLogicFiles(join(root, 'app/src'));
 const reachesPastCtx = 'Screens reach the device and the outside only through ctx.platform.';
+const throughPorts = 'Domain code reaches an outside service only through its port (server/src/ports); compose.ts picks the provider.';
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'server/drizzle/**', 'e2e/artifacts/**', 'test-results/**'] },
@@ -51,4 +54,29 @@ export default tseslint.config(
         },
       ]
     : []),
+  // The server's layering: no import cycles, the domain knows the outside services only by their
+  // ports, and a stand-in (playing an outside service) never reaches into the server's routes.
+  {
+    files: ['server/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: join(root, 'server/tsconfig.json') })],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          basePath: join(root, 'server/src'),
+          zones: [
+            { target: './domain', from: ['./standins', './providers'], message: throughPorts },
+            { target: './domain', from: './routes', message: 'A route calls the domain, never the other way round.' },
+            { target: './standins', from: './routes', message: 'A stand-in plays an outside service: it knows nothing of the routes.' },
+          ],
+        },
+      ],
+    },
+  },
 );

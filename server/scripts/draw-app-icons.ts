@@ -6,9 +6,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type TabIcon, drawTabIcon, drawWechatButton } from '../src/standins/store/art-icons.js';
-import { Canvas } from '../src/standins/store/canvas.js';
-import { encodePng } from '../src/standins/store/encode.js';
+import { type TabIcon, drawTabIcon, drawWechatButton } from '../src/db/seed/pictures/art-icons.js';
+import { Canvas } from '../src/db/seed/pictures/canvas.js';
+import { encodePng } from '../src/db/seed/pictures/encode.js';
 
 const staticDir = fileURLToPath(new URL('../../app/static/', import.meta.url));
 

@@ -7,9 +7,9 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import opentype from 'opentype.js';
 import subsetFont from 'subset-font';
-import { Canvas } from '../src/standins/store/canvas.js';
-import { fixedPictures } from '../src/standins/store/catalogue.js';
-import { type FontWeight, FONT_FILES, fontDir, recordTexts } from '../src/standins/store/text.js';
+import { Canvas } from '../src/db/seed/pictures/canvas.js';
+import { fixedPictures } from '../src/db/seed/pictures/catalogue.js';
+import { type FontWeight, FONT_FILES, fontDir, recordTexts } from '../src/db/seed/pictures/text.js';
 
 const SOURCE_DIR = process.env.NOTO_CJK_DIR ?? '/usr/share/fonts/opentype/noto';
 const SOURCES: Record<FontWeight, string> = { regular: 'NotoSansCJK-Regular.ttc', bold: 'NotoSansCJK-Bold.ttc' };

@@ -2,16 +2,15 @@ import { existsSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
-import { cloudPlugin } from './cloud/index.js';
+import { compose } from './compose.js';
 import type { Config } from './config.js';
 import type { Db } from './db/client.js';
 import { systemClock, type Clock } from './lib/clock.js';
 import { errorBody, validationMessage } from './lib/errors.js';
 import { createLogger } from './lib/logger.js';
-import { servicesPlugin } from './services/index.js';
-import { makeProviders } from './standins/providers.js';
-import { storePlugin } from './standins/store/index.js';
-import { storeUploadPlugin } from './standins/store/upload.js';
+import { jobsPlugin } from './jobs/index.js';
+import type { Ports } from './ports/types.js';
+import { routesPlugin } from './routes/index.js';
 
 export interface AppOptions {
   config: Config;
@@ -19,6 +18,8 @@ export interface AppOptions {
   logger?: FastifyBaseLogger;
   /** Where every expiry and limit reads the time. */
   clock?: Clock;
+  /** Replaces some of the ports compose.ts picked (tests wrap a provider to make it fail on purpose). */
+  ports?: (composed: Ports) => Partial<Ports>;
 }
 
 export async function buildApp({
@@ -26,6 +27,7 @@ export async function buildApp({
   db,
   logger = createLogger(),
   clock = systemClock,
+  ports: replace,
 }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     loggerInstance: logger,
@@ -56,12 +58,11 @@ export async function buildApp({
     reply.code(404).send(errorBody(404, `Not found: ${request.method} ${pathOf(request.url)}`)),
   );
 
-  const { providers, routes: standinRoutes } = makeProviders({ config, db, clock, log: app.log });
-  await app.register(servicesPlugin, { config, db, clock, providers });
-  if (standinRoutes) await app.register(standinRoutes);
-  await app.register(cloudPlugin, { config, db, clock });
-  await app.register(storePlugin, { config });
-  await app.register(storeUploadPlugin, { config, db, clock });
+  const composed = compose({ config, db, clock, log: app.log });
+  const ports: Ports = { ...composed.ports, ...replace?.(composed.ports) };
+  await app.register(routesPlugin, { config, db, clock, ports });
+  await app.register(composed.routes);
+  await app.register(jobsPlugin, { config, db, clock, ports });
 
   if (existsSync(config.appDistDir)) {
     const assetsDir = join(config.appDistDir, 'assets') + sep;

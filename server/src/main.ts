@@ -1,11 +1,11 @@
 import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
 import { openDatabase } from './db/client.js';
-import { seedIfEmpty } from './db/seed.js';
+import { seedIfEmpty } from './db/seed/index.js';
+import { ensureFixedPictures } from './db/seed/pictures/draw.js';
 import { StartError } from './lib/errors.js';
 import { createLogger } from './lib/logger.js';
 import { startMessage } from './lib/start-message.js';
-import { ensureFixedPictures } from './standins/store/index.js';
 
 async function main(): Promise<void> {
   const config = loadConfig();

@@ -2,7 +2,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.js';
-import { orderRecord } from '../src/services/orders.js';
+import { orderRecord } from '../src/domain/orders/records.js';
 import { manualClock } from './accounts.js';
 import { aBooker, anOrder, aShop, orderBody, storedOrder } from './booking.js';
 import { build, tempDir } from './helpers.js';

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
 import type { Config } from '../src/config.js';
 import type { Db } from '../src/db/client.js';
-import { SERVICE_TOP_CLASSIFY_ID } from '../src/db/seed-catalogue.js';
+import { SERVICE_TOP_CLASSIFY_ID } from '../src/domain/catalogue/classifies.js';
 import { orders, personnel, personnelGoods, userCoupons } from '../src/db/schema.js';
 import { later } from '../src/lib/clock.js';
 import { newId } from '../src/lib/ids.js';

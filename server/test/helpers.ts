@@ -6,12 +6,12 @@ import { PGlite } from '@electric-sql/pglite';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { onTestFinished } from 'vitest';
-import { buildApp } from '../src/app.js';
+import { buildApp, type AppOptions } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import type { Clock } from '../src/lib/clock.js';
 import { createPglite, openDatabase, pgliteDatabase, type Database, type Db, type OpenOptions } from '../src/db/client.js';
 import { banners } from '../src/db/schema.js';
-import { seedIfEmpty } from '../src/db/seed.js';
+import { seedIfEmpty } from '../src/db/seed/index.js';
 import { newId } from '../src/lib/ids.js';
 import { createLogger } from '../src/lib/logger.js';
 
@@ -97,7 +97,7 @@ export interface Built {
 
 /** A fresh app on a fresh, seeded database; both are closed when the running test ends. */
 export async function build(
-  options: { env?: Record<string, string>; seed?: boolean; clock?: Clock } = {},
+  options: { env?: Record<string, string>; seed?: boolean; clock?: Clock; ports?: AppOptions['ports'] } = {},
 ): Promise<Built> {
   const config = testConfig(options.env);
   const { db } = await openTestDatabase();
@@ -109,7 +109,7 @@ export async function build(
       done();
     },
   });
-  const app = await buildApp({ config, db, logger: createLogger('info', sink), clock: options.clock });
+  const app = await buildApp({ config, db, logger: createLogger('info', sink), clock: options.clock, ports: options.ports });
   onTestFinished(() => app.close());
   return { app, db, config, logs: () => logged };
 }

@@ -1,7 +1,7 @@
 import { eq } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
 import { merchants } from '../src/db/schema.js';
-import { randomFrom } from '../src/db/seed-catalogue.js';
+import { randomFrom } from '../src/db/seed/catalogue.js';
 import { aClassify, aMerchant, merchantPage } from './catalogue.js';
 import { build } from './helpers.js';
 

@@ -4,8 +4,8 @@
 import { describe, expect, it } from 'vitest';
 import cases from '../../fixtures/money-cases.json';
 import * as phone from '../../app/src/components/utils/money.js';
-import { NO_THRESHOLD, reductionFen, THRESHOLD } from '../src/services/coupons.js';
-import { roundToTenFen, totalText } from '../src/services/orders.js';
+import { NO_THRESHOLD, reductionFen, THRESHOLD } from '../src/domain/member/coupons.js';
+import { roundToTenFen, totalText } from '../src/lib/money.js';
 import { manualClock } from './accounts.js';
 import { aBooker, aCoupon, aPerson, aShop, createOrder, orderBody, storedOrder } from './booking.js';
 import { aGoods } from './catalogue.js';

@@ -1,10 +1,14 @@
 import { asc, eq } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
 import { goods, orders, pushMessages, standinPaydeskRefunds, userCoupons } from '../src/db/schema.js';
+import type { AppOptions } from '../src/app.js';
 import { later } from '../src/lib/clock.js';
 import { newId } from '../src/lib/ids.js';
 import { registerClient } from '../src/standins/push.js';
-import { sweepOverdueOrders } from '../src/services/order-progress.js';
+import { sweepOverdueOrders } from '../src/domain/orders/overdue.js';
+import { completePendingRefunds, REFUND_RETRY_AFTER_MS } from '../src/domain/payments/refunds.js';
+import { NOTICE_RETRY_AFTER_MS, sendPendingNotices } from '../src/domain/orders/notices.js';
+import { RefundRefused, type PayProvider, type PushService } from '../src/ports/types.js';
 import { aCustomer, bearer, manualClock, post, type LoggedIn } from './accounts.js';
 import { aCoupon, anAddress, anOrder, aShop, orderBody, payAtDesk, storedOrder } from './booking.js';
 import { aGoods } from './catalogue.js';
@@ -16,9 +20,9 @@ const REFUND = '/cloud/tavu-client-order-co/orderRefund';
 const MINUTE = 60_000;
 
 /** A shop, a customer whose device has a push client id, and a second customer. */
-async function world() {
+async function world(ports?: AppOptions['ports']) {
   const clock = manualClock('2026-06-01T06:00:00Z');
-  const built = await build({ seed: false, clock });
+  const built = await build({ seed: false, clock, ports });
   const shop = await aShop(built.db);
   const cid = await registerClient(built.db);
   const customer = await aCustomer(built.app, { cid });
@@ -305,6 +309,83 @@ describe('orderRefund', () => {
   });
 });
 
+/**
+ * A world whose pay provider loses its first refund call, as a process that
+ * stops there would: before the provider heard of it, or after the provider
+ * made the refund but before its answer came back.
+ */
+async function worldStoppingAt(stop: 'before the provider' | 'after the provider') {
+  const provider: { real?: PayProvider } = {};
+  let calls = 0;
+  const w = await world((composed) => {
+    provider.real = composed.pay;
+    return {
+      pay: {
+        ...composed.pay,
+        async refund(request) {
+          calls += 1;
+          if (calls === 1 && stop === 'before the provider') throw new Error('connection reset');
+          const receipt = await composed.pay.refund(request);
+          if (calls === 1) throw new Error('connection reset');
+          return receipt;
+        },
+      },
+    };
+  });
+  return { ...w, pay: provider.real as PayProvider };
+}
+
+describe('a refund cut off between its steps', () => {
+  it.each([
+    ['before the provider', 'the customer asks again', 0],
+    ['before the provider', 'the job runs', 0],
+    ['after the provider', 'the customer asks again', 1],
+    ['after the provider', 'the job runs', 1],
+  ] as const)('stopped %s: %s and the order is refunded once, under the first number', async (stop, then, madeAtStop) => {
+    const w = await worldStoppingAt(stop);
+    const order = await aPaidOrder(w);
+    expect((await refund(w, order.id)).statusCode).toBe(500);
+    const requested = await storedOrder(w.db, order.outTradeNo);
+    expect(requested).toMatchObject({ status: 1, refundNo: expect.stringMatching(/^RF\d{24}$/), refundedAt: null });
+    expect(requested.refundRequestedAt).not.toBeNull();
+    expect(await refundsMade(w)).toHaveLength(madeAtStop);
+    // Still pending: the merchant cannot take it on meanwhile.
+    expect((await operate(w, 'accept', { _id: order.id })).statusCode).toBe(409);
+
+    if (then === 'the customer asks again') {
+      expect((await refund(w, order.id)).json()).toEqual({ code: 10000, message: '退款成功' });
+    } else {
+      // A request that young may still be on its way to the provider: the job leaves it be.
+      expect(await completePendingRefunds(w.db, w.pay, w.clock.now())).toBe(0);
+      w.clock.advance(REFUND_RETRY_AFTER_MS);
+      expect(await completePendingRefunds(w.db, w.pay, w.clock.now())).toBe(1);
+    }
+    const after = await storedOrder(w.db, order.outTradeNo);
+    expect(after).toMatchObject({ status: 6, refundNo: requested.refundNo, refundFen: order.paidFen });
+    expect(await refundsMade(w)).toEqual([
+      expect.objectContaining({ refundNo: requested.refundNo, tradeNo: order.tradeNo, refundFen: order.paidFen }),
+    ]);
+    expect((await refund(w, order.id)).json()).toEqual({ code: 4104, message: '订单已退款' });
+    expect(await completePendingRefunds(w.db, w.pay, later(w.clock.now(), REFUND_RETRY_AFTER_MS))).toBe(0);
+    expect(await refundsMade(w)).toHaveLength(1);
+  });
+
+  it('gives the order back to the merchant when the provider refuses the refund', async () => {
+    const w = await world((composed) => ({
+      pay: {
+        ...composed.pay,
+        refund: async () => {
+          throw new RefundRefused('the payment is frozen');
+        },
+      },
+    }));
+    const order = await aPaidOrder(w);
+    expect((await refund(w, order.id)).json()).toEqual({ code: 4107, message: '支付平台未受理退款,请联系客服' });
+    expect(await storedOrder(w.db, order.outTradeNo)).toMatchObject({ status: 1, refundNo: null, refundRequestedAt: null });
+    expect((await operate(w, 'accept', { _id: order.id })).statusCode).toBe(200);
+  });
+});
+
 describe('the merchant console', () => {
   it('moves a paid order through its steps and tells the customer at each', async () => {
     const w = await world();
@@ -366,6 +447,34 @@ describe('the merchant console', () => {
     expect(all.json().result.total).toBe(2);
     const waiting = (await operate(w, 'list', { pageIndex: 1, pageSize: 10, orderStatus: 1 })).json().result;
     expect(waiting.list.map((r: { _id: string }) => r._id)).toEqual([paid.id]);
+  });
+
+  it("sends a step's notice later, once, when the push service could not be reached", async () => {
+    let calls = 0;
+    const pushing: { real?: PushService } = {};
+    const w = await world((composed) => {
+      pushing.real = composed.push;
+      return {
+        push: {
+          async send(cid, message, id) {
+            calls += 1;
+            if (calls === 1) throw new Error('push service unreachable');
+            return composed.push.send(cid, message, id);
+          },
+        },
+      };
+    });
+    const order = await aPaidOrder(w);
+    expect((await operate(w, 'accept', { _id: order.id })).json()).toMatchObject({ code: 200, pushed: false });
+    expect(await statusOf(w, order.id)).toBe(2);
+    expect(await pushedTexts(w)).toEqual([]);
+
+    const push = pushing.real as PushService;
+    expect(await sendPendingNotices(w.db, push, w.clock.now())).toBe(0); // it may still be on its way
+    w.clock.advance(NOTICE_RETRY_AFTER_MS);
+    expect(await sendPendingNotices(w.db, push, w.clock.now())).toBe(1);
+    expect(await sendPendingNotices(w.db, push, w.clock.now())).toBe(0);
+    expect(await pushedTexts(w)).toEqual([['receive', '您的订单已接单']]);
   });
 
   it('moves an order of a customer without a push client and says none was sent', async () => {

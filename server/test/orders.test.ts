@@ -2,7 +2,9 @@ import { count, eq } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
 import { goods, orders, userCoupons } from '../src/db/schema.js';
 import { later } from '../src/lib/clock.js';
-import { orderRecord, releaseHolds, roundToTenFen } from '../src/services/orders.js';
+import { releaseHolds } from '../src/domain/orders/holds.js';
+import { orderRecord } from '../src/domain/orders/records.js';
+import { roundToTenFen } from '../src/lib/money.js';
 import { aCustomer, manualClock, post } from './accounts.js';
 import {
   aBooker,

@@ -10,7 +10,8 @@ import {
 } from '../src/db/schema.js';
 import { later } from '../src/lib/clock.js';
 import { SIGNATURE_HEADERS, signNotification } from '../src/lib/pay-signature.js';
-import { findUnpaidPastWindow, orderRecord } from '../src/services/orders.js';
+import { findUnpaidPastWindow } from '../src/domain/orders/overdue.js';
+import { orderRecord } from '../src/domain/orders/records.js';
 import { manualClock, post } from './accounts.js';
 import {
   aBooker,

@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { Canvas, hex } from '../src/standins/store/canvas.js';
-import { CATALOGUE_PICTURES, fixedPictures, SEED_PICTURES, STAFF } from '../src/standins/store/index.js';
-import { fillOutlines } from '../src/standins/store/fill.js';
-import { type DrawnText, drawText, measureText, missingGlyphs, recordTexts, wrapText } from '../src/standins/store/text.js';
+import { Canvas, hex } from '../src/db/seed/pictures/canvas.js';
+import { CATALOGUE_PICTURES, fixedPictures, SEED_PICTURES, STAFF } from '../src/db/seed/pictures/catalogue.js';
+import { fillOutlines } from '../src/db/seed/pictures/fill.js';
+import { type DrawnText, drawText, measureText, missingGlyphs, recordTexts, wrapText } from '../src/db/seed/pictures/text.js';
 
 const BLACK = hex('#000000');
 

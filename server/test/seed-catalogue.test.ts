@@ -2,9 +2,9 @@ import { asc } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/client.js';
 import { banners, classifies, goods, goodsProjects, merchants, personnel, personnelGoods } from '../src/db/schema.js';
-import { SERVICE_TOP_CLASSIFY_ID } from '../src/db/seed-catalogue.js';
+import { SERVICE_TOP_CLASSIFY_ID } from '../src/domain/catalogue/classifies.js';
 import { distanceKm } from '../src/lib/geo.js';
-import { CATALOGUE_PICTURES, fixedPictures, STAFF } from '../src/standins/store/index.js';
+import { CATALOGUE_PICTURES, fixedPictures, STAFF } from '../src/db/seed/pictures/catalogue.js';
 import { merchantPage } from './catalogue.js';
 import { build } from './helpers.js';
 

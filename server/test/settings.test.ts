@@ -2,7 +2,7 @@ import { count, sql } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/client.js';
 import { banners, otherSettings, settings } from '../src/db/schema.js';
-import { seedIfEmpty } from '../src/db/seed.js';
+import { seedIfEmpty } from '../src/db/seed/index.js';
 import type { Db } from '../src/db/client.js';
 import { aBanner, build, freshDatabase, openTestDatabase, testConfig } from './helpers.js';
 

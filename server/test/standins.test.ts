@@ -2,9 +2,11 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.js';
-import { smsCodes, smsSends, standinSmsOutbox } from '../src/db/schema.js';
-import { aPhone, post, sendSms } from './accounts.js';
-import { build, tempDir } from './helpers.js';
+import { smsCodes, smsSends, standinPaydeskRefunds, standinSmsOutbox } from '../src/db/schema.js';
+import { RefundRefused } from '../src/ports/types.js';
+import { standinPayProvider } from '../src/standins/paydesk.js';
+import { aPhone, manualClock, post, sendSms } from './accounts.js';
+import { build, openTestDatabase, tempDir } from './helpers.js';
 
 const standinRoutes: [string, string, object?][] = [
   ['GET', '/standin/sms/outbox?phone=13912345678'],
@@ -76,5 +78,42 @@ describe('the signing key', () => {
   it('is not among the settings the app receives', () => {
     const config = loadConfig({ DATA_DIR: tempDir() });
     expect(JSON.stringify(config.publicConfig)).not.toContain(config.signingKey);
+  });
+});
+
+describe('the pay desk as pay provider', () => {
+  const payment = { channel: 'alipay', tradeNo: '202606011400002200123456789', outTradeNo: 'RV2026060114000000000001', refundFen: 14690 } as const;
+
+  async function desk() {
+    const { db } = await openTestDatabase();
+    return { db, pay: standinPayProvider(db, manualClock(), 'a-shared-secret-of-the-test') };
+  }
+
+  it('refunds a payment once: asking again under the same number answers the same refund', async () => {
+    const { db, pay } = await desk();
+    const first = await pay.refund({ ...payment, refundNo: 'RF1' });
+    expect(first).toMatchObject({ refundNo: 'RF1', tradeNo: payment.tradeNo, refundFen: 14690 });
+    expect(await pay.refund({ ...payment, refundNo: 'RF1' })).toEqual(first);
+    expect(await Promise.all([pay.refund({ ...payment, refundNo: 'RF1' }), pay.queryRefund('alipay', 'RF1')])).toEqual([first, first]);
+    expect(await db.select().from(standinPaydeskRefunds)).toHaveLength(1);
+  });
+
+  it.each([
+    ['a second number for a refunded payment', { refundNo: 'RF2' }],
+    ['the number of another payment', { refundNo: 'RF1', tradeNo: '202606011400002200999999999' }],
+    ['the number under the other channel', { refundNo: 'RF1', channel: 'wxpay' }],
+    ['no amount', { refundNo: 'RF3', tradeNo: '202606011400002200888888888', refundFen: 0 }],
+  ] as const)('refuses %s and gives nothing back', async (_case, change) => {
+    const { db, pay } = await desk();
+    await pay.refund({ ...payment, refundNo: 'RF1' });
+    await expect(pay.refund({ ...payment, ...change })).rejects.toBeInstanceOf(RefundRefused);
+    expect(await db.select().from(standinPaydeskRefunds)).toHaveLength(1);
+  });
+
+  it('knows only the refunds it made, under their channel', async () => {
+    const { pay } = await desk();
+    await pay.refund({ ...payment, refundNo: 'RF1' });
+    expect(await pay.queryRefund('alipay', 'RF9')).toBeNull();
+    expect(await pay.queryRefund('wxpay', 'RF1')).toBeNull();
   });
 });

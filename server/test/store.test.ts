@@ -7,14 +7,9 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  ensureFixedPictures,
-  fixedPictures,
-  mountPath,
-  storeDir,
-  storePlugin,
-  type StoreConfig,
-} from '../src/standins/store/index.js';
+import { fixedPictures } from '../src/db/seed/pictures/catalogue.js';
+import { ensureFixedPictures } from '../src/db/seed/pictures/draw.js';
+import { mountPath, storeDir, storePlugin, type StoreConfig } from '../src/standins/store/index.js';
 
 const SECRET = 'TOP-SECRET-OUTSIDE-THE-STORE';
 

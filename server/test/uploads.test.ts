@@ -4,7 +4,8 @@ import { eq } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
 import { uploadedFiles, uploadPermits } from '../src/db/schema.js';
 import { storeDir } from '../src/standins/store/index.js';
-import { MAX_UPLOAD_BYTES, sweepUploads } from '../src/standins/store/upload.js';
+import { uploadLedger } from '../src/domain/member/uploads.js';
+import { MAX_UPLOAD_BYTES, sweepUploads } from '../src/standins/store/index.js';
 import { aCustomer, aPhone, manualClock, post } from './accounts.js';
 import { build } from './helpers.js';
 import {
@@ -242,9 +243,9 @@ describe('serving uploaded pictures', () => {
     expect(await db.select().from(uploadedFiles).where(eq(uploadedFiles.key, gone.fileID))).toEqual([]);
     const root = storeDir(config, 'first');
     // A file just written may belong to an upload still committing: the sweep leaves it.
-    expect(await sweepUploads(db, root, config.feedbackPicFolder, new Date())).toEqual([]);
+    expect(await sweepUploads(uploadLedger(db), root, config.feedbackPicFolder, new Date())).toEqual([]);
     const later = new Date(Date.now() + 60 * 60_000);
-    expect(await sweepUploads(db, root, config.feedbackPicFolder, later)).toEqual([gone.fileID]);
+    expect(await sweepUploads(uploadLedger(db), root, config.feedbackPicFolder, later)).toEqual([gone.fileID]);
     expect(existsSync(fileOnDisk(config.dataDir, gone.fileID))).toBe(false);
     expect(existsSync(fileOnDisk(config.dataDir, stays.fileID))).toBe(true);
     expect((await app.inject({ method: 'GET', url: stays.fileURL })).statusCode).toBe(200);

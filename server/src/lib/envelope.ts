@@ -21,9 +21,3 @@ export function pageAnswer<T>(
 export function pageOffset({ pageIndex, pageSize }: Page): number {
   return (pageIndex - 1) * pageSize;
 }
-
-/** JSON schema of the paging fields, for a route's body schema. */
-export const pageSchema = {
-  pageIndex: { type: 'integer', minimum: 1 },
-  pageSize: { type: 'integer', minimum: 1, maximum: 100 },
-} as const;

@@ -1,4 +1,5 @@
 import { sql, type AnyColumn, type SQL } from 'drizzle-orm';
+import { badRequest } from './errors.js';
 
 /** Mean earth radius of the haversine distance, in kilometres. */
 export const EARTH_RADIUS_KM = 6371;
@@ -53,5 +54,13 @@ export function readCoordinate(value: unknown, kind: 'latitude' | 'longitude'): 
   return Number.isFinite(n) && n >= -limit && n <= limit ? n : null;
 }
 
-/** JSON schema of a coordinate field: a number or a short text; `readCoordinate` does the rest. */
-export const coordinateSchema = { anyOf: [{ type: 'number' }, { type: 'string', maxLength: 32 }] } as const;
+/** The query point of a body, or a 400 naming the faulty field. */
+export function queryPoint(body: { latitude?: unknown; longitude?: unknown }): LatLng {
+  const latitude = readCoordinate(body.latitude, 'latitude');
+  const longitude = readCoordinate(body.longitude, 'longitude');
+  if (latitude === null) throw badRequest('body.latitude must be a number from -90 to 90, or such a number as text');
+  if (longitude === null) {
+    throw badRequest('body.longitude must be a number from -180 to 180, or such a number as text');
+  }
+  return { latitude, longitude };
+}

@@ -7,9 +7,6 @@ export function isPhone(value: string): boolean {
   return phonePattern.test(value);
 }
 
-/** JSON schema of a field that must be a phone number. */
-export const phoneSchema = { type: 'string', pattern: PHONE_PATTERN } as const;
-
 /** "+86" and the number, as the SMS provider writes it. */
 export function e164(phone: string): string {
   return `+86${phone}`;

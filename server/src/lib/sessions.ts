@@ -56,12 +56,22 @@ export async function endSession(tx: Tx, caller: Caller, now: Date): Promise<num
  * Afterwards select and change rows by `caller.customerId`, never by the phone in the body.
  */
 export async function requireCustomer(db: Db, request: FastifyRequest, phone: unknown): Promise<Caller> {
+  const caller = await sessionCaller(db, request);
+  if (typeof phone !== 'string' || phone !== caller.phone) {
+    throw unauthorized('the session does not belong to this customer');
+  }
+  return caller;
+}
+
+/**
+ * The customer of the request's session, for a call that names no customer in
+ * its body (the cloud objects, the order cancellation): the session alone
+ * decides whose it is; 401 without one.
+ */
+export async function sessionCaller(db: Db, request: FastifyRequest): Promise<Caller> {
   const token = bearerToken(request.headers.authorization);
   if (token === null) throw unauthorized('a session token is required (Authorization: Bearer ...)');
   const caller = await findCaller(db, token);
   if (caller === null) throw unauthorized('the session has ended or never existed; log in again');
-  if (typeof phone !== 'string' || phone !== caller.phone) {
-    throw unauthorized('the session does not belong to this customer');
-  }
   return caller;
 }

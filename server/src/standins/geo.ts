@@ -1,44 +1,8 @@
-import type { FastifyPluginAsync } from 'fastify';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { badRequest } from '../lib/errors.js';
 import { distanceKm, readCoordinate, type LatLng } from '../lib/geo.js';
+import type { Geocoder } from '../ports/types.js';
 import { GAZETTEER, type Place } from './gazetteer.js';
-
-/** The address parts of a location result, as the app's current location record holds them. */
-export interface GeoAddress {
-  country: string;
-  province: string;
-  city: string;
-  district: string;
-  street: string;
-  streetNum: string;
-  poiName: string;
-  cityCode: string;
-}
-
-export interface ReverseResult {
-  name: string;
-  latitude: number;
-  longitude: number;
-  /** From the asked position to the place, in metres. */
-  distance: number;
-  address: GeoAddress;
-}
-
-export interface PlaceHit {
-  name: string;
-  /** District, street and number, as a place picker lists it. */
-  address: string;
-  latitude: number;
-  longitude: number;
-  /** From the asked position, in metres. */
-  distance: number;
-}
-
-/** What the app's location port asks of a geocoder; a map provider's web API can take this place. */
-export interface Geocoder {
-  reverse(at: LatLng): ReverseResult;
-  search(text: string, near: LatLng): PlaceHit[];
-}
 
 export const SEARCH_LIMIT = 20;
 
@@ -50,7 +14,7 @@ export function standinGeocoder(places: readonly Place[] = GAZETTEER): Geocoder 
   const byDistance = (near: LatLng, list: readonly Place[]) =>
     list.map((p) => ({ p, d: metres(near, p) })).sort((a, b) => a.d - b.d || a.p.name.localeCompare(b.p.name));
   return {
-    reverse(at) {
+    async reverse(at) {
       const [{ p, d }] = byDistance(at, places);
       return {
         name: p.name,
@@ -69,7 +33,7 @@ export function standinGeocoder(places: readonly Place[] = GAZETTEER): Geocoder 
         },
       };
     },
-    search(text, near) {
+    async search(text, near) {
       const words = text.trim().toLowerCase();
       const found = words
         ? places.filter((p) => `${p.name} ${p.province}${p.city}${streetAddress(p)}`.toLowerCase().includes(words))
@@ -81,7 +45,7 @@ export function standinGeocoder(places: readonly Place[] = GAZETTEER): Geocoder 
   };
 }
 
-const coordinateText = { type: 'string', maxLength: 32 } as const;
+const CoordinateText = () => Type.String({ maxLength: 32 });
 
 function position(query: { lat: string; lng: string }): LatLng {
   const latitude = readCoordinate(query.lat, 'latitude');
@@ -92,36 +56,27 @@ function position(query: { lat: string; lng: string }): LatLng {
 }
 
 /** The stand-in's routes, called by the app's location port in the browser. */
-export const geoStandinPlugin: FastifyPluginAsync<{ geocoder?: Geocoder }> = async (app, options) => {
-  const geocoder = options.geocoder ?? standinGeocoder();
-
-  app.get<{ Querystring: { lat: string; lng: string } }>(
+export const geoStandinPlugin: FastifyPluginAsyncTypebox<{ geocoder: Geocoder }> = async (app, { geocoder }) => {
+  app.get(
     '/standin/geo/regeo',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: { lat: coordinateText, lng: coordinateText },
-          required: ['lat', 'lng'],
-          additionalProperties: false,
-        },
+        querystring: Type.Object({ lat: CoordinateText(), lng: CoordinateText() }, { additionalProperties: false }),
       },
     },
     async (request) => geocoder.reverse(position(request.query)),
   );
 
-  app.get<{ Querystring: { q?: string; lat: string; lng: string } }>(
+  app.get(
     '/standin/geo/search',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: { q: { type: 'string', maxLength: 100 }, lat: coordinateText, lng: coordinateText },
-          required: ['lat', 'lng'],
-          additionalProperties: false,
-        },
+        querystring: Type.Object(
+          { q: Type.Optional(Type.String({ maxLength: 100 })), lat: CoordinateText(), lng: CoordinateText() },
+          { additionalProperties: false },
+        ),
       },
     },
-    async (request) => ({ places: geocoder.search(request.query.q ?? '', position(request.query)) }),
+    async (request) => ({ places: await geocoder.search(request.query.q ?? '', position(request.query)) }),
   );
 };

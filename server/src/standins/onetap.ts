@@ -1,23 +1,13 @@
 import { and, eq, gt, isNull, lt } from 'drizzle-orm';
-import type { FastifyPluginAsync } from 'fastify';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Db } from '../db/client.js';
 import { standinOnetapTokens } from '../db/schema.js';
 import { later, type Clock } from '../lib/clock.js';
 import { keyedHash } from '../lib/digest.js';
 import { newId } from '../lib/ids.js';
-import { phoneSchema } from '../lib/phone.js';
+import { Phone } from '../lib/schemas.js';
 import { secretsEqual } from '../lib/secrets.js';
-
-/** What the carrier's one-tap login hands the app, which passes it on unchanged. */
-export interface OneTapAuthResult {
-  openid: string;
-  access_token: string;
-}
-
-/** Asks the carrier which phone an `authResult` stands for; null when it is not (or no longer) good. */
-export interface OneTapVerifier {
-  phoneOf(authResult: OneTapAuthResult): Promise<string | null>;
-}
+import type { OneTapAuthResult, OneTapVerifier } from '../ports/types.js';
 
 export const ONE_TAP_TTL_MS = 2 * 60_000;
 const PURPOSE = 'onetap-standin';
@@ -87,13 +77,13 @@ function parseClaims(payload: string): Claims | null {
 /** With the stand-ins off and no carrier set up, no one-tap login goes through. */
 export const noOneTap: OneTapVerifier = { phoneOf: async () => null };
 
-export const oneTapStandinPlugin: FastifyPluginAsync<{ issue: (phone: string) => Promise<OneTapAuthResult> }> = async (
+export const oneTapStandinPlugin: FastifyPluginAsyncTypebox<{ issue: (phone: string) => Promise<OneTapAuthResult> }> = async (
   app,
   { issue },
 ) => {
-  app.post<{ Body: { phone: string } }>(
+  app.post(
     '/standin/onetap/token',
-    { schema: { body: { type: 'object', properties: { phone: phoneSchema }, required: ['phone'] } } },
+    { schema: { body: Type.Object({ phone: Phone() }) } },
     async (request) => ({ authResult: await issue(request.body.phone) }),
   );
 };

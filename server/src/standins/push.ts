@@ -1,22 +1,19 @@
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import { and, eq, isNull, sql } from 'drizzle-orm';
-import type { FastifyPluginAsync } from 'fastify';
 import type { Config } from '../config.js';
 import type { Db } from '../db/client.js';
 import { pushClients, pushMessages } from '../db/schema.js';
-import { notFound, unauthorized } from '../lib/errors.js';
+import { notFound } from '../lib/errors.js';
 import { newId } from '../lib/ids.js';
-import { bearerToken, secretsEqual } from '../lib/secrets.js';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { adminOnly } from '../lib/admin.js';
+import type { PushMessage, PushService } from '../ports/types.js';
 
 // Stand-in for the push service: a client registers for an id, listens on a
 // server-sent event stream, and an operator (holding the admin token) sends to it.
 // Messages wait in the database until a stream of their client takes them.
 
-export interface PushMessage {
-  type: string;
-  data: unknown;
-}
 
 // ---- data access
 
@@ -33,10 +30,10 @@ export async function clientExists(db: Db, cid: string): Promise<boolean> {
 }
 
 /** Stores a message for a client; null when there is no such client. */
-export async function storeMessage(db: Db, cid: string, message: PushMessage): Promise<string | null> {
+export async function storeMessage(db: Db, cid: string, message: PushMessage, id = newId()): Promise<string | null> {
   if (!(await clientExists(db, cid))) return null;
-  const id = newId();
-  await db.insert(pushMessages).values({ id, cid, type: message.type, data: message.data ?? null });
+  // A message sent again under its id is kept once.
+  await db.insert(pushMessages).values({ id, cid, type: message.type, data: message.data ?? null }).onConflictDoNothing();
   return id;
 }
 
@@ -53,20 +50,34 @@ export async function takeUndelivered(db: Db, cid: string): Promise<PushMessage[
   return rows.sort((a, b) => a.seq - b.seq).map(({ type, data }) => ({ type, data }));
 }
 
+/** The push service the server sends through: a message waits here until a stream of its client takes it. */
+export function standinPush(db: Db): PushService & { sent: EventEmitter } {
+  // Wakes this process's streams at once; messages from other processes are found by polling.
+  const sent = new EventEmitter().setMaxListeners(0);
+  return {
+    sent,
+    async send(cid, message, messageId) {
+      const id = await storeMessage(db, cid, message, messageId);
+      if (id !== null) sent.emit(cid);
+      return id !== null;
+    },
+  };
+}
+
 // ---- routes
 
 const POLL_MS = 500;
 const KEEP_ALIVE_MS = 15_000;
-const cidSchema = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } as const;
+const Cid = () => Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' });
 
 export interface PushOptions {
   config: Config;
   db: Db;
+  push: ReturnType<typeof standinPush>;
 }
 
-export const pushPlugin: FastifyPluginAsync<PushOptions> = async (app, { config, db }) => {
-  // Wakes this process's streams at once; messages from other processes are found by polling.
-  const sent = new EventEmitter().setMaxListeners(0);
+export const pushPlugin: FastifyPluginAsyncTypebox<PushOptions> = async (app, { config, db, push }) => {
+  const { sent } = push;
   const streams = new Set<{ stop(): Promise<void> }>();
 
   app.addHook('preClose', async () => {
@@ -74,7 +85,7 @@ export const pushPlugin: FastifyPluginAsync<PushOptions> = async (app, { config,
     await Promise.all([...streams].map((stream) => stream.stop()));
   });
 
-  app.post<{ Body: { cid?: string } | undefined }>(
+  app.post(
     '/standin/push/register',
     {
       // The body is optional: a first registration may send none.
@@ -82,24 +93,15 @@ export const pushPlugin: FastifyPluginAsync<PushOptions> = async (app, { config,
         request.body ??= {};
       },
       schema: {
-        body: { type: 'object', properties: { cid: cidSchema }, additionalProperties: false },
+        body: Type.Object({ cid: Type.Optional(Cid()) }, { additionalProperties: false }),
       },
     },
     async (request) => ({ cid: await registerClient(db, request.body?.cid) }),
   );
 
-  app.get<{ Querystring: { cid: string } }>(
+  app.get(
     '/standin/push/stream',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { cid: cidSchema },
-          required: ['cid'],
-          additionalProperties: false,
-        },
-      },
-    },
+    { schema: { querystring: Type.Object({ cid: Cid() }, { additionalProperties: false }) } },
     async (request, reply) => {
       const { cid } = request.query;
       if (!(await clientExists(db, cid))) throw notFound(`unknown push client id "${cid}"`);
@@ -161,20 +163,15 @@ export const pushPlugin: FastifyPluginAsync<PushOptions> = async (app, { config,
     },
   );
 
-  app.post<{ Body: { cid: string; type: string; data?: unknown } }>(
+  app.post(
     '/standin/push/send',
     {
-      onRequest: async (request) => {
-        const token = bearerToken(request.headers.authorization);
-        if (token === null || !secretsEqual(token, config.adminToken)) throw unauthorized('admin token required');
-      },
+      onRequest: adminOnly(config.adminToken),
       schema: {
-        body: {
-          type: 'object',
-          properties: { cid: cidSchema, type: { type: 'string', minLength: 1, maxLength: 64 }, data: {} },
-          required: ['cid', 'type'],
-          additionalProperties: false,
-        },
+        body: Type.Object(
+          { cid: Cid(), type: Type.String({ minLength: 1, maxLength: 64 }), data: Type.Optional(Type.Unknown()) },
+          { additionalProperties: false },
+        ),
       },
     },
     async (request) => {

@@ -1,33 +1,13 @@
 import { desc, eq, lt } from 'drizzle-orm';
-import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/client.js';
 import { standinSmsOutbox } from '../db/schema.js';
 import { later, type Clock } from '../lib/clock.js';
 import { notFound } from '../lib/errors.js';
 import { newId } from '../lib/ids.js';
-import { phoneSchema } from '../lib/phone.js';
-
-/** What a provider answers for a message it accepted. */
-export interface SmsReceipt {
-  serialNo: string;
-  fee: number;
-}
-
-/** A message the provider did not accept; `code` is the provider's own status code. */
-export class SmsSendError extends Error {
-  override name = 'SmsSendError';
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-/** Sends the verification code to the phone; throws SmsSendError when the provider refuses. */
-export interface SmsSender {
-  send(phone: string, code: string): Promise<SmsReceipt>;
-}
+import { Phone } from '../lib/schemas.js';
+import { SmsSendError, type SmsSender } from '../ports/types.js';
 
 export function smsText(code: string): string {
   return `【Ruvola】您的验证码为${code}，5分钟内有效，请勿泄露给他人。`;
@@ -72,19 +52,10 @@ export async function latestMessage(db: Db, phone: string) {
   return row ?? null;
 }
 
-export const smsStandinPlugin: FastifyPluginAsync<{ db: Db }> = async (app, { db }) => {
-  app.get<{ Querystring: { phone: string } }>(
+export const smsStandinPlugin: FastifyPluginAsyncTypebox<{ db: Db }> = async (app, { db }) => {
+  app.get(
     '/standin/sms/outbox',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { phone: phoneSchema },
-          required: ['phone'],
-          additionalProperties: false,
-        },
-      },
-    },
+    { schema: { querystring: Type.Object({ phone: Phone() }, { additionalProperties: false }) } },
     async (request) => {
       const message = await latestMessage(db, request.query.phone);
       if (message === null) throw notFound(`no message was sent to ${request.query.phone}`);

@@ -1,28 +1,11 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { and, eq, gt, isNull, lt } from 'drizzle-orm';
-import type { FastifyPluginAsync } from 'fastify';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Db } from '../db/client.js';
 import { standinWechatAccounts, standinWechatCodes } from '../db/schema.js';
 import { later, type Clock } from '../lib/clock.js';
 import { randomToken, sha256 } from '../lib/digest.js';
-
-/** The WeChat user profile, as WeChat's userinfo answer has it. */
-export interface WechatProfile {
-  openid: string;
-  unionid: string;
-  nickname: string;
-  headimgurl: string;
-  sex: number;
-  province: string;
-  city: string;
-  country: string;
-  privilege: string[];
-}
-
-/** Exchanges a one-time authorization code for the WeChat profile; null when the code is not good. */
-export interface WechatOAuth {
-  profileOf(code: string): Promise<WechatProfile | null>;
-}
+import type { WechatSignIn } from '../ports/types.js';
 
 export const WECHAT_CODE_TTL_MS = 5 * 60_000;
 
@@ -55,7 +38,7 @@ export function standinWechat(db: Db, clock: Clock) {
     return { code, openid, nickname: account.nickname };
   }
 
-  const oauth: WechatOAuth = {
+  const oauth: WechatSignIn = {
     async profileOf(code) {
       const now = clock.now();
       const [used] = await db
@@ -93,25 +76,22 @@ export function standinWechat(db: Db, clock: Clock) {
 }
 
 /** With the stand-ins off and no WeChat app set up, no WeChat login goes through. */
-export const noWechat: WechatOAuth = { profileOf: async () => null };
+export const noWechat: WechatSignIn = { profileOf: async () => null };
 
 type Authorize = ReturnType<typeof standinWechat>['authorize'];
 
-export const wechatStandinPlugin: FastifyPluginAsync<{ authorize: Authorize }> = async (app, { authorize }) => {
-  app.post<{ Body: { openid?: string; nickname?: string } | undefined }>(
+export const wechatStandinPlugin: FastifyPluginAsyncTypebox<{ authorize: Authorize }> = async (app, { authorize }) => {
+  app.post(
     '/standin/wechat/authorize',
     {
       preValidation: async (request) => {
         request.body ??= {};
       },
       schema: {
-        body: {
-          type: 'object',
-          properties: {
-            openid: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' },
-            nickname: { type: 'string', maxLength: 32 },
-          },
-        },
+        body: Type.Object({
+          openid: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' })),
+          nickname: Type.Optional(Type.String({ maxLength: 32 })),
+        }),
       },
     },
     async (request) => authorize(request.body ?? {}),

@@ -1,7 +1,81 @@
-import { bigint, boolean, index, integer, jsonb, pgTable, text, timestamp } from 'drizzle-orm/pg-core';
-import { customers } from '../schema.js';
+import { bigint, boolean, index, integer, jsonb, pgTable, primaryKey, text, timestamp } from 'drizzle-orm/pg-core';
+import { at } from './columns.js';
+import { customers } from './accounts.js';
 
-// ---- member services: picture uploads and feedback
+// ---- member services: address book, coupons, picture uploads and feedback
+
+/** The place chosen on the map picker, kept whole; coordinates are GCJ-02. */
+export interface Place {
+  name?: string;
+  address: string;
+  latitude: number;
+  longitude: number;
+  [field: string]: unknown;
+}
+
+/** A service address of a customer's address book. */
+export const addresses = pgTable(
+  'addresses',
+  {
+    id: text('id').primaryKey(),
+    customerId: text('customer_id')
+      .notNull()
+      .references(() => customers.id, { onDelete: 'cascade' }),
+    place: jsonb('place').$type<Place>().notNull(),
+    housenumber: text('housenumber').notNull(),
+    contactPerson: text('contact_person').notNull(),
+    contactPhone: text('contact_phone').notNull(),
+    createdAt: at('created_at').notNull(),
+    updatedAt: at('updated_at').notNull(),
+  },
+  (t) => [index('addresses_customer_created_idx').on(t.customerId, t.createdAt)],
+);
+
+/** A coupon pack a customer has been given; the key makes every pack a once-only gift. */
+export const couponGrants = pgTable(
+  'coupon_grants',
+  {
+    customerId: text('customer_id')
+      .notNull()
+      .references(() => customers.id, { onDelete: 'cascade' }),
+    pack: text('pack').notNull(),
+    grantedAt: at('granted_at').notNull(),
+  },
+  (t) => [primaryKey({ columns: [t.customerId, t.pack] })],
+);
+
+/**
+ * A coupon a customer holds, with its terms copied from the pack it came in.
+ * Amounts are whole fen; null where the kind has no such amount.
+ */
+export const userCoupons = pgTable(
+  'user_coupons',
+  {
+    id: text('id').primaryKey(),
+    customerId: text('customer_id')
+      .notNull()
+      .references(() => customers.id, { onDelete: 'cascade' }),
+    pack: text('pack').notNull(),
+    /** Position inside its pack, for a stable listing order. */
+    slot: integer('slot').notNull(),
+    name: text('name').notNull(),
+    describe: text('describe').notNull().default(''),
+    /** 1: a threshold coupon; 0 and 2: no threshold. */
+    typeId: integer('type_id').notNull(),
+    priceFen: integer('price_fen'),
+    fullPriceFen: integer('full_price_fen'),
+    discountPriceFen: integer('discount_price_fen'),
+    receivedAt: at('received_at').notNull(),
+    expiresAt: at('expires_at').notNull(),
+    usedAt: at('used_at'),
+    /** The unpaid order that holds it; released when that order closes, used when it is paid. */
+    heldByOrderId: text('held_by_order_id'),
+  },
+  (t) => [
+    index('user_coupons_customer_received_idx').on(t.customerId, t.receivedAt),
+    index('user_coupons_held_by_idx').on(t.heldByOrderId),
+  ],
+);
 
 const owner = () =>
   text('customer_id')

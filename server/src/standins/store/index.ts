@@ -1,16 +1,5 @@
-export { storePlugin, mountPath, type StorePluginOptions } from './plugin.js';
-export { ensureFixedPictures, storeDir, type StoreConfig } from './files.js';
-export {
-  CATALOGUE_PICTURES,
-  fixedPictures,
-  renderPicture,
-  SEED_PICTURES,
-  STAFF,
-  type CategoryIcon,
-  type CertificateKind,
-  type FixedPicture,
-  type LicenceRegion,
-  type StaffMember,
-  type StoreName,
-  type Theme,
-} from './catalogue.js';
+// The image store: always on, whatever STANDINS says, since the app's pictures live in it.
+export { storePlugin, mountPath } from './serve.js';
+export { storeDir, type StoreConfig, type StoreName } from './files.js';
+export { localObjectStore, MAX_UPLOAD_BYTES } from './object-store.js';
+export { storeUploadPlugin, sweepUploads } from './upload.js';

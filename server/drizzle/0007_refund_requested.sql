@@ -1,0 +1,2 @@
+ALTER TABLE "orders" ADD COLUMN "refund_requested_at" timestamp with time zone;--> statement-breakpoint
+CREATE INDEX "orders_refund_pending_idx" ON "orders" USING btree ("refund_requested_at") WHERE "orders"."refunded_at" is null;

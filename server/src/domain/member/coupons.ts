@@ -1,0 +1,162 @@
+import { and, asc, count, desc, eq } from 'drizzle-orm';
+import type { Db, Tx } from '../../db/client.js';
+import { couponGrants, userCoupons } from '../../db/schema.js';
+import { chinaDateTime } from '../../lib/china-time.js';
+import { later } from '../../lib/clock.js';
+import { pageOffset, type Page } from '../../lib/envelope.js';
+import { newId } from '../../lib/ids.js';
+import { yuan } from '../../lib/money.js';
+import type { PersonalDataEraser } from '../accounts/erasure.js';
+
+export type CouponRow = typeof userCoupons.$inferSelect;
+
+/** Coupon kinds: a threshold coupon takes off its discount once the order reaches the threshold. */
+export const NO_THRESHOLD = 0;
+export const THRESHOLD = 1;
+
+export interface CouponTerms {
+  name: string;
+  describe: string;
+  typeId: number;
+  /** What a no-threshold coupon takes off. */
+  priceFen: number | null;
+  /** From what order amount a threshold coupon applies, and what it then takes off. */
+  fullPriceFen: number | null;
+  discountPriceFen: number | null;
+}
+
+export interface CouponPack {
+  key: string;
+  validDays: number;
+  coupons: CouponTerms[];
+}
+
+/** Every new customer's welcome pack: 50 yuan in all. */
+export const WELCOME_PACK: CouponPack = {
+  key: 'welcome',
+  validDays: 30,
+  coupons: [
+    ...[1, 2].map(() => ({
+      name: '新人立减券',
+      describe: '无门槛使用，每笔订单限用一张',
+      typeId: NO_THRESHOLD,
+      priceFen: 1000,
+      fullPriceFen: null,
+      discountPriceFen: null,
+    })),
+    {
+      name: '新人满减券',
+      describe: '订单金额（含车费）满100元可用，每笔订单限用一张',
+      typeId: THRESHOLD,
+      priceFen: null,
+      fullPriceFen: 10000,
+      discountPriceFen: 3000,
+    },
+  ],
+};
+
+/** The packs `checkAndSaveUserCoupons` hands out, each once per customer. */
+export const DUE_PACKS: CouponPack[] = [WELCOME_PACK];
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** 0 not used, 1 used, 2 expired. A coupon held by an unpaid order still counts as not used. */
+export function useStatus(row: CouponRow, now: Date): 0 | 1 | 2 {
+  if (row.usedAt !== null) return 1;
+  return row.expiresAt.getTime() <= now.getTime() ? 2 : 0;
+}
+
+/** What the coupon takes off an order whose goods amount is `goodsAmountFen`: never more than that amount. */
+export function reductionFen(row: Pick<CouponRow, 'typeId' | 'priceFen' | 'discountPriceFen'>, goodsAmountFen: number) {
+  const off = (row.typeId === THRESHOLD ? row.discountPriceFen : row.priceFen) ?? 0;
+  return Math.max(0, Math.min(off, goodsAmountFen));
+}
+
+const yuanOrNull = (fen: number | null) => (fen === null ? null : yuan(fen));
+
+/** The coupon record as the coupon centre reads it, and as an order carries it. */
+export function couponRecord(row: CouponRow, ownerPhone: string, now: Date) {
+  const couponType = {
+    id: row.typeId,
+    couponName: row.name,
+    couponPrice: yuanOrNull(row.priceFen),
+    couponFullPrice: yuanOrNull(row.fullPriceFen),
+    couponDiscountPrice: yuanOrNull(row.discountPriceFen),
+  };
+  return {
+    _id: row.id,
+    userPhone: ownerPhone,
+    useStatus: useStatus(row, now),
+    receiveTime: chinaDateTime(row.receivedAt),
+    expireTime: chinaDateTime(row.expiresAt),
+    coupon: { _id: `${row.pack}-${row.slot}`, couponName: row.name, couponDescribe: row.describe, couponType },
+  };
+}
+
+export type CouponRecord = ReturnType<typeof couponRecord>;
+
+/**
+ * Gives the customer every due pack not given before, in one transaction;
+ * answers how many coupons were added. The grant row is the once-only guard: of
+ * two calls at the same moment, the second waits for the first and then finds the pack given.
+ */
+export async function grantDueCoupons(db: Db, customerId: string, now: Date): Promise<number> {
+  return db.transaction((tx) => grantPacks(tx, customerId, now));
+}
+
+async function grantPacks(tx: Tx, customerId: string, now: Date): Promise<number> {
+  let added = 0;
+  for (const pack of DUE_PACKS) {
+    const granted = await tx
+      .insert(couponGrants)
+      .values({ customerId, pack: pack.key, grantedAt: now })
+      .onConflictDoNothing()
+      .returning();
+    if (granted.length === 0) continue;
+    const expiresAt = later(now, pack.validDays * DAY_MS);
+    await tx.insert(userCoupons).values(
+      pack.coupons.map((terms, slot) => ({
+        id: newId(),
+        customerId,
+        pack: pack.key,
+        slot,
+        ...terms,
+        receivedAt: now,
+        expiresAt,
+      })),
+    );
+    added += pack.coupons.length;
+  }
+  return added;
+}
+
+/** One page of the customer's coupons, newest first (a pack in its own order), and how many there are. */
+export async function findCoupons(db: Db, customerId: string, page: Page) {
+  const [{ total }] = await db
+    .select({ total: count() })
+    .from(userCoupons)
+    .where(eq(userCoupons.customerId, customerId));
+  const rows = await db
+    .select()
+    .from(userCoupons)
+    .where(eq(userCoupons.customerId, customerId))
+    .orderBy(desc(userCoupons.receivedAt), asc(userCoupons.slot), asc(userCoupons.id))
+    .limit(page.pageSize)
+    .offset(pageOffset(page));
+  return { rows, total };
+}
+
+/** The customer's own coupon, locked until the transaction ends; null when there is none, or it is another's. */
+export async function lockOwnCoupon(tx: Tx, customerId: string, id: string): Promise<CouponRow | null> {
+  const [row] = await tx
+    .select()
+    .from(userCoupons)
+    .where(and(eq(userCoupons.id, id), eq(userCoupons.customerId, customerId)))
+    .for('update');
+  return row ?? null;
+}
+
+export const eraseCoupons: PersonalDataEraser = async (tx, customer) => {
+  await tx.delete(userCoupons).where(eq(userCoupons.customerId, customer.id));
+  await tx.delete(couponGrants).where(eq(couponGrants.customerId, customer.id));
+};

@@ -1,0 +1,14 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { sweepOverdueOrders } from '../domain/orders/overdue.js';
+import { every, type JobOptions } from './every.js';
+
+/** How often the server closes unpaid orders past their window. */
+export const SWEEP_INTERVAL_MS = 30_000;
+
+/** Closes unpaid orders past their payment window (their owner's list closes them too, before listing). */
+export const overdueOrdersJob: FastifyPluginAsync<JobOptions> = async (app, { db, clock }) => {
+  every(app, 'closing unpaid orders', SWEEP_INTERVAL_MS, async () => {
+    const closed = await sweepOverdueOrders(db, clock.now());
+    if (closed > 0) app.log.info({ closed }, 'unpaid orders past their window closed');
+  });
+};

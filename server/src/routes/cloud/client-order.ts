@@ -1,0 +1,39 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { refundOrder } from '../../domain/payments/refunds.js';
+import { notFound, unauthorized } from '../../lib/errors.js';
+import { sessionCaller } from '../../lib/sessions.js';
+import type { RouteOptions } from '../options.js';
+
+// tavu-client-order-co: the customer's cancellation of a paid order, with its refund.
+
+/** The answer code of a refund made. */
+export const REFUND_DONE = 10000;
+
+export const clientOrderRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { db, clock, ports }) => {
+  app.post(
+    '/cloud/tavu-client-order-co/orderRefund',
+    {
+      schema: {
+        // The app sends the whole order record; only its id is read, the rest is the client's copy.
+        body: Type.Object({ _id: Type.String({ minLength: 1, maxLength: 64 }) }),
+      },
+    },
+    async (request) => {
+      const caller = await sessionCaller(db, request);
+      const orderId = request.body._id;
+      const outcome = await refundOrder(db, ports.pay, caller.customerId, orderId, clock.now());
+      switch (outcome.kind) {
+        case 'missing':
+          throw notFound(`no order "${orderId}"`);
+        case 'foreign':
+          throw unauthorized('the order belongs to another customer');
+        case 'refused':
+          request.log.info({ orderId, refusal: outcome.refusal.code }, 'refund refused');
+          return outcome.refusal;
+        case 'refunded':
+          request.log.info({ orderId, refundNo: outcome.receipt.refundNo, refundFen: outcome.receipt.refundFen }, 'order refunded');
+          return { code: REFUND_DONE, message: '退款成功' };
+      }
+    },
+  );
+};

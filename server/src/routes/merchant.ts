@@ -1,0 +1,34 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { merchantRecord, nearbyMerchants, roundKm } from '../domain/catalogue/merchants.js';
+import { pageAnswer } from '../lib/envelope.js';
+import { queryPoint } from '../lib/geo.js';
+import { Coordinate, pageFields } from '../lib/schemas.js';
+import type { RouteOptions } from './options.js';
+
+// tavu-merchant-co: merchants nearest first.
+
+export const MERCHANT_PAGE_MAX = 50;
+
+export const merchantRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { db }) => {
+  app.post(
+    '/tavu-merchant-co/getAppPageMerchantList',
+    {
+      schema: {
+        body: Type.Object({
+          ...pageFields(MERCHANT_PAGE_MAX),
+          // Other match fields are not filters here; they are ignored.
+          match: Type.Optional(Type.Object({ merchantApply: Type.Optional(Type.Integer()) })),
+          longitude: Coordinate(),
+          latitude: Coordinate(),
+        }),
+      },
+    },
+    async (request) => {
+      const { pageIndex, pageSize, match } = request.body;
+      const from = queryPoint(request.body);
+      const { rows, total } = await nearbyMerchants(db, { pageIndex, pageSize, from, apply: match?.merchantApply });
+      const list = rows.map((row) => ({ ...merchantRecord(row.merchant), distance: roundKm(row.distance) }));
+      return pageAnswer(list, total, pageSize);
+    },
+  );
+};

@@ -1,0 +1,12 @@
+import type { Config } from '../config.js';
+import type { Db } from '../db/client.js';
+import type { Clock } from '../lib/clock.js';
+import type { Ports } from '../ports/types.js';
+
+/** What every route plugin is handed: the settings, the database, the clock and the outside services. */
+export interface RouteOptions {
+  config: Config;
+  db: Db;
+  clock: Clock;
+  ports: Ports;
+}

@@ -1,0 +1,38 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { couponRecord, findCoupons, grantDueCoupons } from '../domain/member/coupons.js';
+import { pageAnswer } from '../lib/envelope.js';
+import { pageFields } from '../lib/schemas.js';
+import { requireCustomer } from '../lib/sessions.js';
+import type { RouteOptions } from './options.js';
+
+// tavu-user-coupon-co: the coupon centre.
+
+const Match = () => Type.Object({ userPhone: Type.String({ maxLength: 32 }) });
+
+export const userCouponRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { db, clock }) => {
+  app.post(
+    '/tavu-user-coupon-co/checkAndSaveUserCoupons',
+    { schema: { body: Type.Object({ match: Match() }) } },
+    async (request) => {
+      const caller = await requireCustomer(db, request, request.body.match.userPhone);
+      const added = await grantDueCoupons(db, caller.customerId, clock.now());
+      return { code: 200, message: added > 0 ? '优惠券已发放' : '暂无可领取的优惠券', data: { added } };
+    },
+  );
+
+  app.post(
+    '/tavu-user-coupon-co/queryUserCoupon',
+    { schema: { body: Type.Object({ ...pageFields(), match: Match() }) } },
+    async (request) => {
+      const caller = await requireCustomer(db, request, request.body.match.userPhone);
+      const { pageIndex, pageSize } = request.body;
+      const now = clock.now();
+      const { rows, total } = await findCoupons(db, caller.customerId, { pageIndex, pageSize });
+      return pageAnswer(
+        rows.map((row) => couponRecord(row, caller.phone, now)),
+        total,
+        pageSize,
+      );
+    },
+  );
+};
