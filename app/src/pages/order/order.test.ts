@@ -5,7 +5,8 @@ import { APP_SERVICES, PAGE_HOST } from '../../runtime/usePage';
 import OrderTab from './order.vue';
 import { OneTapError, type HttpRequest, type OneTapResult } from '../../platform/types';
 import { createTestApp } from '../../testing/app';
-import { createOrderTab, type OrderQuery } from './order';
+import type { OrderPageQuery } from '../../api';
+import { createOrderTab } from './order';
 
 // The kit's styles are for the browser; Node loads no CSS.
 vi.mock('vant/es/tabs/style/index', () => ({}));
@@ -29,19 +30,19 @@ const ordersOf = (specify: number, page: number, n = 10) =>
   Array.from({ length: n }, (_, i) => ({ _id: `${specify}-${page}-${i}`, out_trade_no: `T${specify}${page}${i}`, orderStatus: 1 }));
 
 type Answer = { status?: number; body?: unknown };
-const pageAnswer = (q: OrderQuery, totalPages: number): Answer => ({ body: { result: { list: ordersOf(q.specify, q.pageIndex), total: 10 * totalPages, totalPages } } });
+const pageAnswer = (q: OrderPageQuery, totalPages: number): Answer => ({ body: { result: { list: ordersOf(q.specify, q.pageIndex), total: 10 * totalPages, totalPages } } });
 
-function open(init: { user?: unknown; totalPages?: number; answer?: (q: OrderQuery) => Answer | Promise<Answer> } = {}) {
+function open(init: { user?: unknown; totalPages?: number; answer?: (q: OrderPageQuery) => Answer | Promise<Answer> } = {}) {
   const storage: Record<string, string> = {};
   if (init.user !== undefined) storage[USER_KEY] = JSON.stringify(init.user);
   const app = createTestApp({ storage });
   app.services.nav.switchTab('/pages/order/order');
   const { ctx } = app.ctxFor();
   const s = createOrderTab(ctx);
-  const asked: OrderQuery[] = [];
+  const asked: OrderPageQuery[] = [];
   const totalPages = init.totalPages ?? 1;
   app.fake.route(app.services.Apis.queryIdOrder, (req: HttpRequest) => {
-    const q = req.data as OrderQuery;
+    const q = req.data as OrderPageQuery;
     asked.push(q);
     return init.answer ? init.answer(q) : pageAnswer(q, totalPages);
   });
@@ -126,7 +127,7 @@ describe('filter tabs', () => {
   });
 
   it('drops an answer that arrives after another tab was chosen', async () => {
-    const held: Array<{ q: OrderQuery; release(): void }> = [];
+    const held: Array<{ q: OrderPageQuery; release(): void }> = [];
     const { s } = open({
       user: loggedIn,
       answer: (q) => new Promise<Answer>((resolve) => held.push({ q, release: () => resolve(pageAnswer(q, 2)) })),
@@ -352,7 +353,7 @@ describe('order tab on the screen', () => {
     const storage: Record<string, string> = {};
     if (init?.user !== undefined) storage[USER_KEY] = JSON.stringify(init.user);
     const app = createTestApp({ storage });
-    app.fake.route(app.services.Apis.queryIdOrder, (req: HttpRequest) => pageAnswer(req.data as OrderQuery, 1));
+    app.fake.route(app.services.Apis.queryIdOrder, (req: HttpRequest) => pageAnswer(req.data as OrderPageQuery, 1));
     app.fake.answer('auth.oneTapLogin', () => {
       throw new OneTapError(30003, 'closed');
     });
