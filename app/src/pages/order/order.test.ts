@@ -1,20 +1,11 @@
 // @vitest-environment jsdom
-import { describe, it, expect, vi, afterEach } from 'vitest';
-import { createApp, h, nextTick, provide, type App } from 'vue';
-import { APP_SERVICES, PAGE_HOST } from '../../runtime/usePage';
+import { describe, it, expect } from 'vitest';
 import OrderTab from './order.vue';
 import { OneTapError, type HttpRequest, type OneTapResult } from '../../platform/types';
 import { createTestApp } from '../../testing/app';
+import { mountScreen, settle } from '../../testing/screen';
 import type { OrderPageQuery } from '../../api';
 import { createOrderTab } from './order';
-
-// The kit's styles are for the browser; Node loads no CSS.
-vi.mock('vant/es/tabs/style/index', () => ({}));
-vi.mock('vant/es/tab/style/index', () => ({}));
-vi.mock('vant/es/pull-refresh/style/index', () => ({}));
-vi.mock('vant/es/list/style/index', () => ({}));
-vi.mock('vant/es/tag/style/index', () => ({}));
-vi.mock('vant/es/button/style/index', () => ({}));
 
 const USER_KEY = 'tavu_client_user_key';
 const PHONE = '13800138000';
@@ -22,9 +13,7 @@ const loggedIn = { doc: { clientUserPhone: PHONE, clientUserIsLogin: true }, tok
 const loggedOut = { doc: { clientUserPhone: PHONE, clientUserIsLogin: false } };
 const ONE_TAP_OK: OneTapResult = { errMsg: 'loginAuth:login:ok', authResult: { openid: 'o' } };
 
-const settled = async () => {
-  for (let i = 0; i < 8; i++) await new Promise((r) => setTimeout(r, 0));
-};
+const settled = () => settle(8);
 
 const ordersOf = (specify: number, page: number, n = 10) =>
   Array.from({ length: n }, (_, i) => ({ _id: `${specify}-${page}-${i}`, out_trade_no: `T${specify}${page}${i}`, orderStatus: 1 }));
@@ -342,13 +331,6 @@ describe('what an entry shows', () => {
 });
 
 describe('order tab on the screen', () => {
-  let vue: App | null = null;
-  afterEach(() => {
-    vue?.unmount();
-    vue = null;
-    document.body.innerHTML = '';
-  });
-
   async function mount(init: Parameters<typeof open>[0]) {
     const storage: Record<string, string> = {};
     if (init?.user !== undefined) storage[USER_KEY] = JSON.stringify(init.user);
@@ -358,19 +340,8 @@ describe('order tab on the screen', () => {
       throw new OneTapError(30003, 'closed');
     });
     app.services.nav.switchTab('/pages/order/order');
-    const page = app.stack.top!;
-    const root = document.createElement('div');
-    document.body.appendChild(root);
-    vue = createApp({
-      setup() {
-        provide(APP_SERVICES, app.services);
-        provide(PAGE_HOST, page);
-        return () => h(OrderTab);
-      },
-    });
-    vue.mount(root);
+    const { root } = mountScreen(app, OrderTab);
     await settled();
-    await nextTick();
     return { app, root };
   }
 
@@ -395,7 +366,6 @@ describe('order tab on the screen', () => {
     expect(root.textContent).toContain('立即登录');
     root.querySelectorAll<HTMLElement>('.van-tab')[3].click();
     await settled();
-    await nextTick();
     expect(activeTab(root)).toBe('全部');
     expect(app.fake.callsOf('auth.oneTapLogin')).toHaveLength(2);
     expect(app.fake.callsOf('http.request')).toEqual([]);
