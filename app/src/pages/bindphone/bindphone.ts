@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { Ctx } from '../../runtime/ctx';
 import type { Query } from '../../runtime/query';
-import { createApi, type LoginAnswer } from '../../api';
+import { createApi, type LoginAnswer, type SettingsRecord } from '../../api';
 import { codeCountdown, isPhoneNumber, smsSent, tooFrequent, CODE_TEXT_START } from '../../components/global-login/globalLogin';
 import { SYSTEM_BUSY } from '../../components/utils/failure';
 import { isRecord } from '../../components/utils/records';
@@ -19,7 +19,7 @@ export function createBindphone(ctx: Ctx) {
     phone: '',
     modelValue: '',
     tips: CODE_TEXT_START,
-    config: {} as Rec,
+    config: {} as SettingsRecord,
     cid: {} as string | Rec,
     address: {} as Rec,
   });

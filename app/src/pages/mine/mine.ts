@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { Ctx } from '../../runtime/ctx';
-import { createApi, type ClientUserRecord } from '../../api';
+import { createApi, type ClientUserRecord, type SettingsRecord } from '../../api';
 import { SYSTEM_BUSY } from '../../components/utils/failure';
 import { settingPictureUrl } from '../../components/utils/picture';
 import type { RequestError } from '../../components/utils/request';
@@ -31,8 +31,6 @@ export const MENU_GROUPS: readonly number[][] = [[0, 1], [2, 3], [4, 5, 6], [7, 
 
 const FALLBACK_TARGET = '/mine/about/about';
 
-type Rec = Record<string, unknown>;
-
 export function createMine(ctx: Ctx) {
   const { utils, platform, ConfigKey } = ctx;
   const { ui } = platform;
@@ -41,7 +39,7 @@ export function createMine(ctx: Ctx) {
 
   const { session } = ctx;
   const state = reactive({
-    config: {} as Rec,
+    config: {} as SettingsRecord,
   });
   const login = session.login('mine');
 
