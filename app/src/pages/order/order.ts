@@ -42,10 +42,10 @@ export function createOrderTab(ctx: Ctx) {
   const tabs = ORDER_FILTER_TABS;
 
   // Emptying the list starts it over: an answer asked for before belongs to a list no longer shown.
+  // A page that did not come is asked for again by the next load of this list.
   const pages = createPagedList<OrderRecord>(state, {
     pageSize: ORDER_PAGE_SIZE,
     endsBy: 'totalPages',
-    failedPage: 'kept',
     fetch: async (pageIndex) => orderPage(await api.queryIdOrder(query(pageIndex))),
   });
 
@@ -88,8 +88,6 @@ export function createOrderTab(ctx: Ctx) {
       ui.hideLoading();
     } else {
       log.warn('order.ts: order page failed', outcome.pageIndex, errorText(outcome.error));
-      // The page that did not come is asked for again by the next load of this list.
-      if (outcome.pageIndex > 1) state.pageIndex = outcome.pageIndex - 1;
       state.loadFailed = true;
       state.refresherEnabled = false;
       ui.hideLoading();
