@@ -2,7 +2,6 @@ import { reactive, toRaw } from 'vue';
 import type { Ctx } from '../../runtime/ctx';
 import type { Query } from '../../runtime/query';
 import { createApi, pageRows, refusedInBody, type AddressRecord } from '../../api';
-import { readCustomerPhone } from '../../components/utils/customer';
 import { createPagedList } from '../../components/utils/pagedList';
 import { SYSTEM_BUSY, errorText } from '../../components/utils/failure';
 
@@ -85,9 +84,9 @@ export function createUserAddress(ctx: Ctx) {
   }
 
   async function onShow(): Promise<void> {
-    const phone = await readCustomerPhone(ctx);
+    const phone = (await ctx.session.read()) ? ctx.session.phone : '';
     startOver();
-    if (phone === null) {
+    if (!phone) {
       state.loadStatus = 'nomore';
       return;
     }
