@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import type { Config } from './config.js';
 import type { Db } from './db/client.js';
+import { withCatalogueUploads } from './domain/console/uploads.js';
 import { uploadLedger } from './domain/member/uploads.js';
 import type { Clock } from './lib/clock.js';
 import type { Ports } from './ports/types.js';
@@ -41,7 +42,7 @@ export function compose({ config, db, clock, log }: ComposeOptions): Composed {
   const geocoder = standinGeocoder();
   const storeRoutes: FastifyPluginAsync = async (app) => {
     await app.register(storePlugin, { config });
-    await app.register(storeUploadPlugin, { config, ledger: uploadLedger(db), clock });
+    await app.register(storeUploadPlugin, { config, ledger: withCatalogueUploads(uploadLedger(db), db), clock });
   };
 
   if (!config.standins) {

@@ -75,6 +75,8 @@ export const orders = pgTable(
     index('orders_status_pay_by_idx').on(t.status, t.payBy),
     // The job that completes refunds asked for but not confirmed.
     index('orders_refund_pending_idx').on(t.refundRequestedAt).where(sql`${t.refundedAt} is null`),
+    // The console board's feed of changed orders.
+    index('orders_updated_idx').on(t.updatedAt),
   ],
 );
 
@@ -117,4 +119,22 @@ export const pushOutbox = pgTable(
     delivered: boolean('delivered'),
   },
   (t) => [index('push_outbox_unsent_idx').on(t.createdAt).where(sql`${t.sentAt} is null`)],
+);
+
+/**
+ * A refund the pay provider refused: the order went back to where it was, and an
+ * operator looks at it (and may ask again). Settled once a refund of the order is confirmed.
+ */
+export const refundRefusals = pgTable(
+  'refund_refusals',
+  {
+    refundNo: text('refund_no').primaryKey(),
+    orderId: text('order_id')
+      .notNull()
+      .references(() => orders.id, { onDelete: 'cascade' }),
+    refundFen: integer('refund_fen').notNull(),
+    refusedAt: at('refused_at').notNull(),
+    settledAt: at('settled_at'),
+  },
+  (t) => [index('refund_refusals_open_idx').on(t.orderId).where(sql`${t.settledAt} is null`)],
 );

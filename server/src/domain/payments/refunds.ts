@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { and, asc, eq, inArray, isNotNull, isNull, lte } from 'drizzle-orm';
 import type { Db, Tx } from '../../db/client.js';
-import { orders } from '../../db/schema.js';
+import { orders, refundRefusals } from '../../db/schema.js';
 import { chinaStamp } from '../../lib/china-time.js';
 import { later } from '../../lib/clock.js';
 import {
@@ -37,7 +37,19 @@ export type RefundOutcome =
   | { kind: 'refused'; refusal: AfterSaleRefusal }
   | { kind: 'refunded'; receipt: RefundReceipt };
 
-function refundRefusal(order: OrderRow): AfterSaleRefusal | null {
+/** Who asks for a refund: the order's own customer, or an operator (who may also give back a mismatched payment). */
+export type RefundAsker = { customerId: string } | { operator: true };
+
+/** What a refund of the order gives back, in fen. */
+export function refundAmountFen(order: Pick<OrderRow, 'paidFen'>): number {
+  return order.paidFen ?? 0;
+}
+
+/** The states an operator's refund completes from: a paid order on its road, or a payment of the wrong amount. */
+const OPERATOR_REFUNDABLE: readonly number[] = [...REFUNDABLE, ORDER_STATUS.paymentMismatch];
+
+function refundRefusal(order: OrderRow, asker: RefundAsker): AfterSaleRefusal | null {
+  const refundable = 'operator' in asker ? OPERATOR_REFUNDABLE : REFUNDABLE;
   if (order.status === ORDER_STATUS.unpaid) return AFTER_SALE_REFUSALS.unpaid;
   if (order.status === ORDER_STATUS.completed) return AFTER_SALE_REFUSALS.completed;
   if (order.status === ORDER_STATUS.refunded) return AFTER_SALE_REFUSALS.refunded;
@@ -46,7 +58,7 @@ function refundRefusal(order: OrderRow): AfterSaleRefusal | null {
   }
   const paid = order.paidFen !== null && order.paidFen > 0 && order.tradeNo !== null;
   const channel = PAY_CHANNELS.find((c) => c === order.payProvider);
-  if (!REFUNDABLE.includes(order.status) || !paid || channel === undefined) return AFTER_SALE_REFUSALS.irregular;
+  if (!refundable.includes(order.status) || !paid || channel === undefined) return AFTER_SALE_REFUSALS.irregular;
   return null;
 }
 
@@ -68,24 +80,25 @@ function requestOf(order: OrderRow): RefundRequest & { orderId: string } {
 }
 
 /**
- * Step one: marks the customer's order "refund requested" under a new refund
- * number, unless it has a pending refund already, which is then the one to complete.
+ * Step one: marks the order "refund requested" under a new refund number,
+ * unless it has a pending refund already, which is then the one to complete.
+ * A customer may ask only for their own order.
  */
 async function requestRefund(
   tx: Tx,
-  customerId: string,
+  asker: RefundAsker,
   orderId: string,
   now: Date,
 ): Promise<OwnerCheck | { kind: 'refused'; refusal: AfterSaleRefusal } | { kind: 'requested'; request: RefundRequest & { orderId: string } }> {
   const order = await lockOrder(tx, orderId);
-  const denied = ownerCheck(order, customerId);
+  const denied = 'customerId' in asker ? ownerCheck(order, asker.customerId) : null;
   if (denied !== null || order === null) return denied ?? { kind: 'missing' };
   if (refundPending(order)) return { kind: 'requested', request: requestOf(order) };
-  const refusal = refundRefusal(order);
+  const refusal = refundRefusal(order, asker);
   if (refusal !== null) return { kind: 'refused', refusal };
   const [marked] = await tx
     .update(orders)
-    .set({ refundNo: newRefundNo(now), refundFen: order.paidFen, refundRequestedAt: now, updatedAt: now })
+    .set({ refundNo: newRefundNo(now), refundFen: refundAmountFen(order), refundRequestedAt: now, updatedAt: now })
     .where(eq(orders.id, order.id))
     .returning();
   return { kind: 'requested', request: requestOf(marked) };
@@ -108,24 +121,43 @@ async function completeRefund(
     receipt = known ?? (await pay.refund(request));
   } catch (error) {
     if (!(error instanceof RefundRefused)) throw error; // the outcome is unknown: the request stays for the next attempt
-    await db
-      .update(orders)
-      .set({ refundNo: null, refundFen: null, refundRequestedAt: null })
-      .where(and(eq(orders.id, request.orderId), eq(orders.refundNo, request.refundNo), isNull(orders.refundedAt)));
+    await db.transaction(async (tx) => {
+      const given = await tx
+        .update(orders)
+        .set({ refundNo: null, refundFen: null, refundRequestedAt: null, updatedAt: now })
+        .where(and(eq(orders.id, request.orderId), eq(orders.refundNo, request.refundNo), isNull(orders.refundedAt)))
+        .returning({ id: orders.id });
+      // Kept for the operators, who may ask again.
+      if (given.length > 0) {
+        await tx
+          .insert(refundRefusals)
+          .values({ refundNo: request.refundNo, orderId: request.orderId, refundFen: request.refundFen, refusedAt: now })
+          .onConflictDoNothing();
+      }
+    });
     return { kind: 'refused', refusal: AFTER_SALE_REFUSALS.refundRefused };
   }
-  const confirmed = await db
-    .update(orders)
-    .set({ status: ORDER_STATUS.refunded, refundFen: receipt.refundFen, refundedAt: now, updatedAt: now })
-    .where(
-      and(
-        eq(orders.id, request.orderId),
-        eq(orders.refundNo, request.refundNo),
-        isNull(orders.refundedAt),
-        inArray(orders.status, [...REFUNDABLE]),
-      ),
-    )
-    .returning({ id: orders.id });
+  const confirmed = await db.transaction(async (tx) => {
+    const rows = await tx
+      .update(orders)
+      .set({ status: ORDER_STATUS.refunded, refundFen: receipt.refundFen, refundedAt: now, updatedAt: now })
+      .where(
+        and(
+          eq(orders.id, request.orderId),
+          eq(orders.refundNo, request.refundNo),
+          isNull(orders.refundedAt),
+          inArray(orders.status, [...OPERATOR_REFUNDABLE]),
+        ),
+      )
+      .returning({ id: orders.id });
+    if (rows.length > 0) {
+      await tx
+        .update(refundRefusals)
+        .set({ settledAt: now })
+        .where(and(eq(refundRefusals.orderId, request.orderId), isNull(refundRefusals.settledAt)));
+    }
+    return rows;
+  });
   if (confirmed.length === 0) return { kind: 'refused', refusal: AFTER_SALE_REFUSALS.refunded };
   return { kind: 'refunded', receipt };
 }
@@ -141,7 +173,23 @@ export async function refundOrder(
   orderId: string,
   now: Date,
 ): Promise<RefundOutcome> {
-  const started = await db.transaction((tx) => requestRefund(tx, customerId, orderId, now));
+  const started = await db.transaction((tx) => requestRefund(tx, { customerId }, orderId, now));
+  if (started.kind !== 'requested') return started;
+  return completeRefund(db, pay, started.request, now);
+}
+
+/**
+ * An operator's refund of an order: as the customer's, from the same states,
+ * and also of a payment of the wrong amount, given back whole.
+ */
+export async function refundByOperator(
+  db: Db,
+  pay: PayProvider,
+  orderId: string,
+  now: Date,
+): Promise<{ kind: 'missing' } | { kind: 'refused'; refusal: AfterSaleRefusal } | { kind: 'refunded'; receipt: RefundReceipt }> {
+  const started = await db.transaction((tx) => requestRefund(tx, { operator: true }, orderId, now));
+  if (started.kind === 'foreign') return { kind: 'missing' }; // an operator owns no order; never reached
   if (started.kind !== 'requested') return started;
   return completeRefund(db, pay, started.request, now);
 }
