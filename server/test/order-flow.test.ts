@@ -70,7 +70,7 @@ const pushedTexts = async (w: World) =>
   (await w.db.select().from(pushMessages).where(eq(pushMessages.cid, w.cid)).orderBy(asc(pushMessages.seq))).map((m) => [m.type, m.data]);
 
 const operate = (w: World, step: string, body: object, token = ADMIN_TOKEN) =>
-  w.app.inject({ method: 'POST', url: `/console/orders/${step}`, payload: body, headers: bearer(token) });
+  w.app.inject({ method: 'POST', url: `/console/api/orders/${step}`, payload: body, headers: bearer(token) });
 
 describe('queryIdOrder', () => {
   // Every state an order can be in, each once; the tab's states are what it lists.
@@ -433,7 +433,7 @@ describe('the merchant console', () => {
     const w = await world();
     const order = await aPaidOrder(w);
     expect((await operate(w, 'accept', { _id: order.id }, w.customer.token)).statusCode).toBe(401);
-    const listed = await w.app.inject({ method: 'POST', url: '/console/orders/list', payload: { pageIndex: 1, pageSize: 10 } });
+    const listed = await w.app.inject({ method: 'POST', url: '/console/api/orders/list', payload: { pageIndex: 1, pageSize: 10 } });
     expect(listed.statusCode).toBe(401);
     expect((await operate(w, 'accept', { _id: 'no-such-order' })).statusCode).toBe(404);
     expect(await statusOf(w, order.id)).toBe(1);

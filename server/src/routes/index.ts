@@ -6,8 +6,7 @@ import { qiniuStorageRoutes } from './cloud/qiniu-storage.js';
 import { clientUserAddressRoutes } from './client-user-address.js';
 import { clientUserFeedbackRoutes } from './client-user-feedback.js';
 import { clientUserRoutes } from './client-user.js';
-import { consoleFeedbackRoutes } from './console/feedback.js';
-import { consoleOrderRoutes } from './console/orders.js';
+import { consoleRoutes } from './console/index.js';
 import { documentsRoutes } from './documents.js';
 import { goodsRoutes } from './goods.js';
 import { merchantOrderRoutes } from './merchant-order.js';
@@ -45,8 +44,7 @@ const routes: FastifyPluginAsync<RouteOptions>[] = [
   qiniuStorageRoutes, // cloud object tavu-qiniu-storage-co
   clientOrderRoutes, // cloud object tavu-client-order-co
   payNotifyRoutes, // /pay/notify/<channel>
-  consoleOrderRoutes, // /console/orders/...
-  consoleFeedbackRoutes, // /console/feedback/...
+  consoleRoutes, // the operator console: /console/ and /console/api/...
   documentsRoutes, // the user agreement and the privacy policy
 ];
 
