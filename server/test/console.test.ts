@@ -6,6 +6,7 @@ import { aCustomer } from './accounts.js';
 import { ADMIN_TOKEN, build, tempDir, type Built } from './helpers.js';
 import { aFeedback, listFeedback } from './member.js';
 import { anAddress, anOrder, aShop, orderBody, payAtDesk, storedOrder } from './booking.js';
+import { passwordStep } from './operators.js';
 
 /** A customer's service order, paid at the pay desk. */
 async function aPaidOrderOf(built: Built) {
@@ -72,6 +73,23 @@ describe('npm run console', () => {
     }
   });
 
+  it('adds an operator whose printed one-time password signs in once; lists and resets them', async () => {
+    const built = await build({ seed: false });
+    const shop = await aShop(built.db);
+    const env = { PORT: await listening(built), ADMIN_TOKEN };
+    const added = await run(['operators', 'add', 'shop-a', '--role', 'merchant', '--merchant', shop.merchant.id], env);
+    expect(added).toMatchObject({ code: 0, err: '' });
+    const password = /One-time password for shop-a: (\S+)/.exec(added.out)?.[1] ?? '';
+    expect((await passwordStep(built.app, 'shop-a', password)).next).toBe('set_password');
+    expect((await run(['operators', 'list'], env)).out).toMatch(new RegExp(`^shop-a  商户 \\(${shop.merchant.id}\\)  待首次登录  `));
+    const reset = await run(['operators', 'reset', 'shop-a'], env);
+    const again = /One-time password for shop-a: (\S+)/.exec(reset.out)?.[1] ?? '';
+    expect(again).not.toBe(password);
+    expect((await passwordStep(built.app, 'shop-a', password)).res.statusCode).toBe(401);
+    expect((await passwordStep(built.app, 'shop-a', again)).next).toBe('set_password');
+    expect((await run(['operators', 'add', 'shop-a', '--role', 'admin'], env)).err).toContain('409');
+  });
+
   it('reads the admin token from the data folder, relative to where it was started', async () => {
     const built = await build();
     const cwd = tempDir();
@@ -89,6 +107,9 @@ describe('npm run console', () => {
     ['an unknown command', ['reports', 'list'], { ADMIN_TOKEN }, 2, /unknown command "reports list"/],
     ['an order step without an id', ['orders', 'accept'], { ADMIN_TOKEN }, 1, /usage: orders accept <id>/],
     ['an order step for an unknown order', ['orders', 'start', 'no-such-id'], { ADMIN_TOKEN }, 1, /404/],
+    ['a merchant operator without a merchant', ['operators', 'add', 'shop-b', '--role', 'merchant'], { ADMIN_TOKEN }, 1, /needs --merchant/],
+    ['an operator without a role', ['operators', 'add', 'shop-b'], { ADMIN_TOKEN }, 1, /usage: operators add <name> --role admin\|merchant/],
+    ['a merchant that does not exist', ['operators', 'add', 'shop-b', '--role', 'merchant', '--merchant', 'nope'], { ADMIN_TOKEN }, 1, /names no merchant "nope"/],
   ])('fails with %s', async (_case, argv, env, code, message) => {
     const built = await build();
     const result = await run(argv, { PORT: await listening(built), ...env });
