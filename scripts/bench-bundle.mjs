@@ -1,8 +1,9 @@
-// Prints the gzipped size of what the home tab loads first and of each route group's chunk.
+// Prints the gzipped size of what the home tab loads first and of each route group's chunk,
+// and of the operator console, which is a build of its own the app never loads.
 import { readFileSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { ensureAppBuilt } from './build-app.mjs';
+import { ensureAppBuilt, ensureConsoleBuilt } from './build-app.mjs';
 
 const dist = resolve(import.meta.dirname, '../app/dist');
 ensureAppBuilt(process.env, { quiet: true });
@@ -33,3 +34,10 @@ for (const group of ['main', 'mine', 'merchant', 'goodsdetails', 'order']) {
   const size = files.reduce((s, f) => s + gz('assets/' + f), 0);
   console.log(`route group ${group}: ${kib(size)} gzipped (budget 30 KiB)`);
 }
+
+const consoleDist = resolve(import.meta.dirname, '../console/dist');
+ensureConsoleBuilt(process.env, { quiet: true });
+const consoleHtml = readFileSync(join(consoleDist, 'index.html'), 'utf8');
+const consoleJs = [...consoleHtml.matchAll(/src="\/console\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
+const consoleSize = consoleJs.reduce((sum, f) => sum + gzipSync(readFileSync(join(consoleDist, f)), { level: 9 }).length, 0);
+console.log(`operator console initial JavaScript: ${kib(consoleSize)} gzipped (its own build, served at /console/)`);
