@@ -63,9 +63,10 @@ export async function firstSignIn(page: Page, role: 'admin' | 'merchant', mercha
   await page.getByTestId('new-password').locator('input').fill(OWN_PASSWORD);
   await page.getByTestId('new-password-again').locator('input').fill(OWN_PASSWORD);
   await page.getByTestId('set-password').click();
-  await expect(page.getByTestId('totp-qr')).toBeVisible();
+  await expect(page.getByTestId('totp-secret')).toHaveText(/^[A-Z2-7]{16,}$/);
+  // The QR code is drawn in the page, from the same secret.
+  await expect.poll(() => page.getByTestId('totp-qr').evaluate((c) => (c as HTMLCanvasElement).width)).toBeGreaterThan(100);
   const secret = (await page.getByTestId('totp-secret').textContent())!.trim();
-  expect(secret).toMatch(/^[A-Z2-7]{16,}$/);
   const operator = { name, secret, used: new Set<string>() };
   await page.getByTestId('code').locator('input').fill(await freshCode(secret, operator.used));
   await page.getByTestId('submit-code').click();
