@@ -1,4 +1,8 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { describe, expect, it } from 'vitest';
+import { operatorSessions } from '../src/db/schema.js';
+import { dropOldSessions } from '../src/domain/console/sign-in.js';
+import { setSessionCookie } from '../src/routes/console/guard.js';
 import { manualClock } from './accounts.js';
 import { build } from './helpers.js';
 import {
@@ -160,5 +164,32 @@ describe('console sign-in', () => {
     const reset = await app.inject({ method: 'POST', url: `/console/api/operators/${who.name}/reset`, headers: { authorization: 'Bearer test-admin-token-0123456789' } });
     expect((await session(app, who.cookie)).statusCode).toBe(401);
     expect((await passwordStep(app, who.name, reset.json().oneTimePassword)).next).toBe('set_password');
+  });
+
+  it('five wrong passwords at the same moment lock the account as surely as one after another', async () => {
+    const { app, clock } = await world();
+    const who = await signedInOperator(app, clock, { role: 'admin' });
+    const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => passwordStep(app, who.name, `guess-${i}-wrong`)));
+    expect(answers.filter((a) => a.res.statusCode === 423).length).toBeGreaterThan(0);
+    expect((await passwordStep(app, who.name, OWN_PASSWORD)).res.statusCode).toBe(423);
+  });
+
+  it('marks the cookie Secure when the request came over https', () => {
+    let header = '';
+    const reply = { header: (_name: string, value: string) => (header = value) } as unknown as FastifyReply;
+    setSessionCookie({ protocol: 'https' } as FastifyRequest, reply, 'token-of-the-session-000000', 60);
+    expect(header).toBe('ruvola_console=token-of-the-session-000000; Path=/console; Max-Age=60; HttpOnly; SameSite=Strict; Secure');
+  });
+
+  it('drops sessions once they ended or ran out, keeping the live ones', async () => {
+    const { app, db, clock } = await world();
+    const live = await signedInOperator(app, clock, { role: 'admin' });
+    const gone = await signedInOperator(app, clock, { role: 'admin' });
+    await asOperator(app, gone, { method: 'POST', url: '/console/api/session/end' });
+    expect(await dropOldSessions(db, clock.now())).toBeGreaterThanOrEqual(1);
+    expect((await session(app, live.cookie)).statusCode).toBe(200);
+    clock.advance(31 * MINUTE);
+    await dropOldSessions(db, clock.now());
+    expect(await db.select().from(operatorSessions)).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { and, eq, isNull, sql } from 'drizzle-orm';
+import { and, eq, isNotNull, isNull, lt, or, sql } from 'drizzle-orm';
 import type { Db } from '../../db/client.js';
 import { operators, operatorSessions } from '../../db/schema.js';
 import { later } from '../../lib/clock.js';
@@ -190,4 +190,20 @@ export async function giveCode(db: Db, signingKey: string, session: OpenSession,
   if (!taken) return wrong();
   await endSession(db, session.tokenHash, now);
   return { kind: 'signed_in', token: await openSession(db, operator.id, 'signed_in', now) };
+}
+
+/** Sessions that can no longer be used: ended, or past their lifetime; answers how many went. */
+export async function dropOldSessions(db: Db, now: Date): Promise<number> {
+  const gone = await db
+    .delete(operatorSessions)
+    .where(
+      or(
+        isNotNull(operatorSessions.endedAt),
+        lt(operatorSessions.createdAt, later(now, -ABSOLUTE_MS)),
+        and(eq(operatorSessions.stage, 'pending'), lt(operatorSessions.createdAt, later(now, -PENDING_MS))),
+        lt(operatorSessions.lastSeenAt, later(now, -IDLE_MS)),
+      ),
+    )
+    .returning({ tokenHash: operatorSessions.tokenHash });
+  return gone.length;
 }
