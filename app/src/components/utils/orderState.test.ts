@@ -1,4 +1,5 @@
 import { describe, it, expect } from 'vitest';
+import type { OrderRecord } from '../../api/records';
 import {
   ORDER_FILTER_TABS,
   bottomBarFor,
@@ -159,7 +160,7 @@ describe('the goods line of an order', () => {
   const service = { goodsTitle: '全身推拿', goodsTime: 60, classify: { topClassifyId: '1760511919154' } };
   const pack = { goodsTitle: '日常保洁', goodsTime: '', classify: { topClassifyId: '1760511919155' } };
   const spec = { _id: 'pj2', selectPrice: 139, selectTitle: '3小时 · 两室一厅' };
-  it.each([
+  it.each<[string, OrderRecord | null, string, string]>([
     ['a service: its duration', { goods: service }, '60/分钟', ''],
     ['a service with its duration as text', { goods: { ...service, goodsTime: '90' } }, '90/分钟', ''],
     ['a service without a duration: nothing, not "/分钟"', { goods: { ...service, goodsTime: '' } }, '', ''],
