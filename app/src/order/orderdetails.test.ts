@@ -210,6 +210,16 @@ describe('what the screen shows', () => {
     ]);
   });
 
+  it.each([
+    ['a package order names the specification bought', { classify: { topClassifyId: 'x' } }, { _id: 'pj2', selectPrice: 139, selectTitle: '3小时 · 两室一厅' }, '3小时 · 两室一厅'],
+    ['a package without specifications names none', { classify: { topClassifyId: 'x' } }, { _id: '', selectPrice: 20, selectTitle: '套餐' }, ''],
+    ['an old package order without the field names none', { classify: { topClassifyId: 'x' } }, undefined, ''],
+    ['a service shows its duration instead', { classify: { topClassifyId: '1760511919154' }, goodsTime: 60 }, { _id: 'pj2', selectTitle: '不该出现' }, ''],
+  ])('%s', (_name, goods, selectProject, title) => {
+    const { s } = open(anOrder({ goods: { goodsTitle: '套餐', ...goods }, selectProject }));
+    expect(s.specificationTitle()).toBe(title);
+  });
+
   it('copies the trade number and says so', async () => {
     const { app, s } = open(anOrder());
     await s.copyOrderNo();
@@ -385,6 +395,25 @@ describe('order details on the screen', () => {
     (root.querySelector('[data-testid="copy-order-no"]') as HTMLElement).click();
     await nextTick();
     expect(app.fake.callsOf('clipboard.setText')).toEqual(['TR20250301001']);
+  });
+
+  it('a package order shows the specification bought in place of a duration', async () => {
+    const { root } = await mount(
+      anOrder({ goods: { goodsTitle: '日常保洁', goodsTime: '', classify: { topClassifyId: 'x' } }, selectProject: { _id: 'pj2', selectPrice: 139, selectTitle: '3小时 · 两室一厅' } }),
+    );
+    expect(root.querySelector('[data-testid="order-specification"]')!.textContent).toBe('服务规格3小时 · 两室一厅');
+    expect(root.textContent).not.toContain('/分钟');
+  });
+
+  it('draws the steps of a cancelled order without an inline accent that would cover their error colour', async () => {
+    const { root } = await mount(anOrder({ orderStatus: 9 }));
+    const failed = [...root.querySelectorAll<HTMLElement>('.progress__step--failed')];
+    expect(failed).toHaveLength(5);
+    for (const step of failed) {
+      for (const el of step.querySelectorAll<HTMLElement>('.van-step__circle, .van-step__line, .van-step__title')) {
+        expect([el.style.background, el.style.backgroundColor, el.style.color]).toEqual(['', '', '']);
+      }
+    }
   });
 
   it('a package order shows "商品数量" and no "服务时长"', async () => {

@@ -8,6 +8,7 @@ import { pictureUrl } from '../components/utils/picture';
 import { PAY_DESK, payOutcome, payRequestFor, toOrderTab } from '../goodsdetails/booking';
 import {
   STEP_TITLES,
+  boughtSpecification,
   bottomBarFor,
   countdownAt,
   couponAmountText,
@@ -151,6 +152,11 @@ export function createOrderdetails(ctx: Ctx) {
     return text(state.orderItem.goods?.goodsTime) + '/分钟';
   }
 
+  /** The specification a package order bought; "" for a service or goods without specifications. */
+  function specificationTitle(): string {
+    return isService() ? '' : boughtSpecification(state.orderItem);
+  }
+
   function quantityLabel(): string {
     return isService() ? '服务次数' : '商品数量';
   }
@@ -290,6 +296,7 @@ export function createOrderdetails(ctx: Ctx) {
     merchantName,
     isService,
     goodsTimeLine,
+    specificationTitle,
     quantityLabel,
     quantityLine,
     remarks,

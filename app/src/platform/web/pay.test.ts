@@ -69,7 +69,7 @@ describe('pay desk', () => {
     const o = order({ provider });
     t.open(o);
     const m = t.desks[0];
-    expect(m).toMatchObject({ show: true, height: '70vh', logo: '/static/logo.png', providerName: name, amount: '¥128.90', orderNo: 'NO-1', busy: false });
+    expect(m).toMatchObject({ show: true, height: '70vh', provider, providerName: name, amount: '¥128.90', orderNo: 'NO-1', busy: false });
     expect(t.events).toEqual([{ kind: 'create', order: o }]);
     expect(t.requests).toEqual([]);
   });
@@ -187,15 +187,36 @@ describe('pay desk sheet', () => {
     return { ...t, root, button };
   }
 
-  it('says it is a sandbox and shows the logo, the provider and the amount at the asked height', async () => {
+  it('says it is a sandbox and shows the provider and the amount at the asked height', async () => {
     const { root, button } = await show(order({ provider: 'wxpay', total_fee: 1990 }));
     const sheet = root.querySelector<HTMLElement>('.paydesk')!;
     expect(sheet.style.height).toBe('70vh');
     expect(sheet.textContent).toContain('收银台（沙箱）');
     expect(sheet.textContent).toContain('微信支付');
     expect(root.querySelector('[data-testid="paydesk-amount"]')!.textContent).toBe('¥19.90');
-    expect(root.querySelector('img')!.getAttribute('src')).toBe('/static/logo.png');
     expect(['确认支付', '模拟支付失败', '取消'].map((t) => !!button(t))).toEqual([true, true, true]);
+  });
+
+  it.each([
+    ['alipay', '支付宝'],
+    ['wxpay', '微信支付'],
+  ] as const)('shows the mark of %s, drawn in the page, and no picture of the app', async (provider, name) => {
+    const { root } = await show(order({ provider }));
+    const marks = [...root.querySelectorAll('svg[role="img"]')];
+    expect(marks.map((m) => [m.getAttribute('data-provider'), m.getAttribute('aria-label')])).toEqual([[provider, name]]);
+    expect(root.querySelector('img')).toBeNull();
+  });
+
+  it('draws the two providers differently', async () => {
+    const drawn: string[] = [];
+    for (const provider of ['alipay', 'wxpay'] as const) {
+      const { root } = await show(order({ provider }));
+      drawn.push(root.querySelector('svg[role="img"]')!.innerHTML);
+      vue?.unmount();
+      vue = null;
+      root.remove();
+    }
+    expect(drawn[0]).not.toBe(drawn[1]);
   });
 
   it.each([

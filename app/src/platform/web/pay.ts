@@ -21,7 +21,8 @@ export interface PayDeskModel {
   show: boolean;
   /** CSS height of the sheet, as the screen asked for it ("70vh"). */
   readonly height: string;
-  readonly logo: string;
+  /** Whose mark the desk shows. The kit's `logo` is the app's own and is not shown: it reads as a chat app's. */
+  readonly provider: PayOrder['provider'];
   readonly providerName: string;
   readonly amount: string;
   readonly description: string;
@@ -120,7 +121,7 @@ export function createWebPay(deps: WebPayDeps): PayPort {
       const model: PayDeskModel = reactive({
         show: true,
         height: opts.height,
-        logo: opts.logo,
+        provider: order.provider,
         providerName: PROVIDER_NAMES[order.provider],
         amount: amountText(order.total_fee),
         description: typeof order.description === 'string' ? order.description : '',
