@@ -70,18 +70,43 @@ describe('offline state', () => {
 });
 
 describe('offline state on demand', () => {
-  it.each([
-    ['opened online: loaded at the first offline event', true, 0, 1],
-    ['opened offline: loaded at once, as opened offline', false, 1, 1],
-  ])('%s', async (_n, startOnline, atStart, afterOffline) => {
-    online = startOnline;
+  let controller: object | null = null;
+  Object.defineProperty(window.navigator, 'serviceWorker', { configurable: true, get: () => ({ controller }) });
+  afterEach(() => {
+    controller = null;
+  });
+
+  function demand(reachable = true) {
     const watch = vi.fn(() => () => {});
     const load = vi.fn(async () => ({ watchOffline: watch }) as unknown as typeof import('./offline'));
-    offlineStateOnDemand(window, load);
+    const probe = vi.fn(async () => reachable);
+    offlineStateOnDemand(window, load, probe);
+    return { watch, load, probe };
+  }
+
+  it.each([
+    ['opened online: loaded at the first offline event', true, 0, false],
+    ['opened offline: loaded at once, as opened offline', false, 1, true],
+  ])('%s', async (_n, startOnline, atStart, openedOffline) => {
+    online = startOnline;
+    const { load, watch } = demand();
     expect(load).toHaveBeenCalledTimes(atStart);
     goOffline();
     goOffline();
-    expect(load).toHaveBeenCalledTimes(afterOffline);
-    await vi.waitFor(() => expect(watch).toHaveBeenCalledWith({ win: window, openedOffline: !startOnline }));
+    expect(load).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(watch).toHaveBeenCalledWith(expect.objectContaining({ win: window, openedOffline, offline: true })));
+  });
+
+  it.each([
+    ['the worker opened the app and the service does not answer: shown, as opened offline', {}, false, 1],
+    ['the worker opened the app and the service answers: not loaded', {}, true, 0],
+    ['no worker: the service is not asked', null, false, 0],
+  ])('the device claims a network; %s', async (_n, worker, answers, loads) => {
+    controller = worker;
+    const { load, watch, probe } = demand(answers);
+    await new Promise((r) => setTimeout(r, 1200));
+    expect(probe).toHaveBeenCalledTimes(worker ? 1 : 0);
+    expect(load).toHaveBeenCalledTimes(loads);
+    if (loads) expect(watch).toHaveBeenCalledWith(expect.objectContaining({ openedOffline: true, offline: true }));
   });
 });

@@ -1,16 +1,20 @@
 // The offline state shown over the app while the device has no network: fetched only when the
 // device first reports it is offline (from the service worker's cache, so it is there offline).
 
+import { serviceReachable } from './pwa';
+
 export const OFFLINE_TEXT = '网络不可用，请检查网络后重试';
 export const RETRY_TEXT = '重试';
 
 export interface OfflineStateOptions {
   win?: Window;
-  /** Whether the service answers again; by default a request that no cache can answer. */
+  /** Whether the service answers again. */
   reachable?: () => Promise<boolean>;
   /** What a successful retry does when the app opened offline: load it again. */
   reload?: () => void;
   openedOffline?: boolean;
+  /** Show the state at once (the caller knows the network is gone); else when the device says so. */
+  offline?: boolean;
 }
 
 const ICON =
@@ -27,13 +31,7 @@ const ICON =
 export function watchOffline(opts: OfflineStateOptions = {}): () => void {
   const win = opts.win ?? window;
   const doc = win.document;
-  const reachable =
-    opts.reachable ??
-    (() =>
-      win
-        .fetch(`/manifest.webmanifest?reach=${Date.now()}`, { method: 'HEAD', cache: 'no-store' })
-        .then((res) => res.ok)
-        .catch(() => false));
+  const reachable = opts.reachable ?? (() => serviceReachable(win));
   const reload = opts.reload ?? (() => win.location.reload());
   // Whether nothing of the first screen arrived: the app opened (or had just opened) offline.
   let openedOffline = opts.openedOffline ?? !win.navigator.onLine;
@@ -82,7 +80,7 @@ export function watchOffline(opts: OfflineStateOptions = {}): () => void {
   };
   win.addEventListener('offline', show);
   win.addEventListener('online', online);
-  if (!win.navigator.onLine) show();
+  if (opts.offline ?? !win.navigator.onLine) show();
   return () => {
     win.removeEventListener('offline', show);
     win.removeEventListener('online', online);
