@@ -30,7 +30,7 @@ function drawsFromIconFont(page: Page, ch: string) {
 function iconsOnScreen(page: Page) {
   return topScreen(page)
     .locator('i.van-icon')
-    .evaluateAll((els) => els.map((el) => [...el.classList].find((c) => c.startsWith('van-icon-'))?.slice('van-icon-'.length)).filter(Boolean) as string[]);
+    .evaluateAll((els) => els.map((el) => Array.from(el.classList).find((c) => c.startsWith('van-icon-'))?.slice('van-icon-'.length)).filter(Boolean) as string[]);
 }
 
 test('every icon the screens show is drawn from the app icon font; one the app never uses is not in it', async ({ page }) => {
