@@ -1,5 +1,9 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page, Response } from '@playwright/test';
 import { test, expect, topScreen, loginAs } from '../support/fixtures';
+import { repoRoot, startServer } from '../support/server';
 
 const OFFLINE_TEXT = '网络不可用，请检查网络后重试';
 
@@ -109,5 +113,51 @@ test('no customer data and no answer to a signed-in call is kept in the cache st
     expect(new URL(e.url).pathname, e.url).not.toMatch(/^\/(tavu-|standin\/|cloud\/|console\/)/);
     expect(e.authorization, e.url).toBeNull();
     expect(e.method, e.url).toBe('GET');
+  }
+});
+
+test('a new version waits while the app is open and takes over at the next launch', async ({ browser }) => {
+  // A server of its own, on a copy of the build that this test can change.
+  const dist = mkdtempSync(join(tmpdir(), 'ruvola-dist-'));
+  cpSync(join(repoRoot, 'app/dist'), dist, { recursive: true });
+  const before = process.env.APP_DIST_DIR;
+  process.env.APP_DIST_DIR = dist;
+  const own = await startServer().finally(() => {
+    if (before === undefined) delete process.env.APP_DIST_DIR;
+    else process.env.APP_DIST_DIR = before;
+  });
+  const context = await browser.newContext({ baseURL: own.baseURL });
+  try {
+    const page = await context.newPage();
+    await installed(page);
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+    await page.evaluate(() => ((window as unknown as { stillHere: boolean }).stillHere = true));
+
+    // The next release: a worker that differs.
+    const sw = join(dist, 'sw.js');
+    writeFileSync(sw, readFileSync(sw, 'utf8') + '\n// next release\n');
+    for (const packed of ['sw.js.br', 'sw.js.gz']) rmSync(join(dist, packed), { force: true });
+    await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r!.update()));
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting?.state ?? null))).toBe('installed');
+    // Nothing changed under the open app: the same page, still run by the old worker.
+    await page.waitForTimeout(1000);
+    expect(await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBe(true);
+    expect(await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting?.state ?? null))).toBe('installed');
+
+    // Every window closed, the app launched again: the new worker is the one in charge.
+    await page.close();
+    const next = await context.newPage();
+    await next.goto('/');
+    await expect
+      .poll(() => next.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => [r?.waiting ?? null, r?.active?.state ?? null])))
+      .toEqual([null, 'activated']);
+    const script = await next.evaluate(() => fetch('/sw.js', { cache: 'no-store' }).then((r) => r.text()));
+    expect(script).toContain('// next release');
+    await expect(topScreen(next).getByTestId('merchant-card').first()).toBeVisible({ timeout: 15_000 });
+  } finally {
+    await context.close();
+    await own.stop();
+    rmSync(dist, { recursive: true, force: true });
   }
 });
