@@ -1,7 +1,7 @@
 // The home tab on a slow phone: Lighthouse's mobile throttling applied through the DevTools
 // protocol (150 ms round trip, 1.6 Mbps down, 750 kbps up, 4x slower CPU) in the system Chromium.
-// Each run is a fresh profile: a cold visit, then a second visit in the same profile (warm:
-// HTTP cache and, once it has installed, the service worker).
+// Each run is a fresh profile: a cold visit, then a second visit in the same profile (warm: the
+// HTTP cache and the service worker, which the first visit waits for before it leaves).
 import { chromium } from 'playwright-core';
 import { findChromium } from '../e2e/support/chromium.ts';
 
@@ -114,23 +114,27 @@ async function visit(context, baseURL) {
     html: nav.transfer,
     controlled,
   };
+  // Before leaving, let the worker (if the app registers one) finish installing: the next visit is the warm one.
+  result.sw = await swActive(page);
   await page.close();
   return result;
 }
 
-/** Waits until a service worker (if the app registers one) has taken the page's scope. */
-async function swSettled(context, baseURL) {
-  const page = await context.newPage();
-  await page.goto(baseURL + '/');
-  const active = await page
-    .evaluate(() =>
-      'serviceWorker' in navigator
-        ? Promise.race([navigator.serviceWorker.ready.then(() => true), new Promise((r) => setTimeout(() => r(false), 15000))])
-        : false,
-    )
+/** Waits until the service worker the page registered (if any) is active; false when there is none. */
+function swActive(page) {
+  return page
+    .evaluate(() => {
+      if (!('serviceWorker' in navigator)) return false;
+      const active = async () => {
+        const reg = await navigator.serviceWorker.getRegistration();
+        if (!reg) return false;
+        await navigator.serviceWorker.ready;
+        while (reg.active?.state !== 'activated') await new Promise((r) => setTimeout(r, 50));
+        return true;
+      };
+      return Promise.race([active(), new Promise((r) => setTimeout(() => r(false), 15000))]);
+    })
     .catch(() => false);
-  await page.close();
-  return active;
 }
 
 export async function benchHome({ baseURL, runs = 3 }) {
@@ -142,8 +146,9 @@ export async function benchHome({ baseURL, runs = 3 }) {
     for (let i = 0; i < runs; i++) {
       const context = await browser.newContext(PHONE);
       await context.addInitScript(observe);
-      cold.push(await visit(context, baseURL));
-      sw = (await swSettled(context, baseURL)) || sw;
+      const first = await visit(context, baseURL);
+      cold.push(first);
+      sw ||= first.sw;
       warm.push(await visit(context, baseURL));
       await context.close();
     }
@@ -187,4 +192,5 @@ export function printHome({ cold, warm, sw }) {
   const top = [...sources].sort((a, b) => b[1] - a[1]).slice(0, 4);
   if (top.length) console.log(`  shifted (cold, mean score by source): ${top.map(([n, v]) => `${n} ${v.toFixed(3)}`).join(', ')}`);
   if (!sw) console.log('  (no service worker registered: warm is the HTTP cache alone)');
+  else console.log("  (the worker's own fetches are not throttled: DevTools emulation applies to the page)");
 }
