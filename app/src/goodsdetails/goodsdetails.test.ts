@@ -744,7 +744,8 @@ describe('goods details on the screen', () => {
   it('shows the notice without anything that could run', async () => {
     const { root } = await mount({ notice: [{ html: '<p>请提前预约</p><img src="x.png" onerror="alert(1)"><script>alert(2)</script>' }] });
     const notice = root.querySelector('[data-testid="notice"]')!;
-    expect(notice.textContent).toContain('请提前预约');
+    // The sanitizer is fetched when rich text is first shown.
+    await expect.poll(() => notice.textContent).toContain('请提前预约');
     expect(notice.querySelector('script')).toBeNull();
     expect(notice.querySelector('img')!.getAttribute('onerror')).toBeNull();
   });

@@ -577,7 +577,8 @@ describe('package details on the screen', () => {
     await nextTick();
     const notice = document.querySelector('.notice')!;
     expect(notice.textContent).toContain('Ruvola平台订购须知');
-    expect(notice.textContent).toContain('请提前预约');
+    // The sanitizer is fetched when rich text is first shown.
+    await expect.poll(() => notice.textContent).toContain('请提前预约');
     expect(notice.querySelector('script')).toBeNull();
     expect(notice.querySelector('img')!.getAttribute('onerror')).toBeNull();
   });
