@@ -344,6 +344,9 @@ describe.each(KINDS)('%s: placing the order', (kind) => {
   it.each([
     ['a refusal', () => ({ body: { code: 400, message: '优惠券不可用' } })],
     ['a failed request', () => ({ status: 500 })],
+    ['a 200 answer without an order number', () => ({ body: { code: 200, totalPrice: 146.9 } })],
+    ['a 200 answer with an empty order number', () => ({ body: { code: 200, order_no: '', totalPrice: 146.9 } })],
+    ['a body that is no record', () => ({ body: 'ok' })],
   ])('%s: "系统开小差啦,重新提交一下~~~", nothing for the pay desk, the sheet and the order stay', async (_n, order) => {
     const { app, s, sent } = await booked(kind, { order });
     s.setRemarks('留着');
@@ -358,6 +361,31 @@ describe.each(KINDS)('%s: placing the order', (kind) => {
     // The customer can tap again.
     await s.placeOrder();
     expect(sent.order).toHaveLength(2);
+  });
+
+  it('a pay desk that does not open: the same toast, and the indicator goes', async () => {
+    const { app, s } = await booked(kind);
+    app.fake.answer('pay.createOrder', () => {
+      throw new Error('no payment kit');
+    });
+    await s.placeOrder();
+    expect(app.fake.toasts()).toEqual(['系统开小差啦,重新提交一下~~~']);
+    expect(app.fake.callsOf('ui.hideLoading')).toHaveLength(1);
+    expect(s.state.popupShow).toBe(true);
+  });
+
+  it('a second tap while the order is on its way places no second order', async () => {
+    let answer!: (body: unknown) => void;
+    const { app, s, sent } = await booked(kind, { order: () => new Promise((resolve) => (answer = (body) => resolve({ body }))) });
+    const first = s.placeOrder();
+    const second = s.placeOrder();
+    await settle();
+    expect(sent.order).toHaveLength(1);
+    expect(app.fake.callsOf('ui.showLoading')).toHaveLength(1);
+    answer({ code: 200, order_no: 'N1', totalPrice: 146.9 });
+    await Promise.all([first, second]);
+    expect(app.fake.callsOf('pay.createOrder')).toHaveLength(1);
+    expect(app.fake.toasts()).toEqual([]);
   });
 });
 
