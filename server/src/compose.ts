@@ -42,8 +42,8 @@ export interface Composed {
 export function compose({ config, db, clock, log }: ComposeOptions): Composed {
   const { publicUrl, wechatpay, alipay } = config.pay;
   const real: Partial<Record<PayChannel, PayProvider>> = {
-    ...(wechatpay && { wxpay: wechatPayProvider(wechatpay, { notifyUrl: publicUrl + notifyPath('wxpay'), log }) }),
-    ...(alipay && { alipay: alipayProvider(alipay, { notifyUrl: publicUrl + notifyPath('alipay'), log }) }),
+    ...(wechatpay && { wxpay: wechatPayProvider(wechatpay, { notifyUrl: publicUrl + notifyPath('wxpay'), log, clock }) }),
+    ...(alipay && { alipay: alipayProvider(alipay, { notifyUrl: publicUrl + notifyPath('alipay'), log, clock }) }),
   };
   const deskChannels = config.standins ? PAY_CHANNELS.filter((c) => real[c] === undefined) : [];
   const desk = standinPayProvider(db, clock, config.payNotifySecret, deskChannels);

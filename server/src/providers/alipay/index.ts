@@ -1,6 +1,7 @@
 import { AlipaySdk, type AlipaySdkCommonResult } from 'alipay-sdk';
 import type { FastifyBaseLogger } from 'fastify';
 import { chinaDateTime } from '../../lib/china-time.js';
+import type { Clock } from '../../lib/clock.js';
 import type { AlipayConfig } from '../../pay-config.js';
 import {
   RefundRefused,
@@ -62,7 +63,7 @@ const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 export function alipayProvider(
   config: AlipayConfig,
-  { notifyUrl, log }: { notifyUrl: string; log: FastifyBaseLogger },
+  { notifyUrl, log, clock }: { notifyUrl: string; log: FastifyBaseLogger; clock: Clock },
 ): PayProvider {
   const sdk = new AlipaySdk({
     appId: config.appId,
@@ -74,7 +75,7 @@ export function alipayProvider(
     camelcase: false,
   });
   // The SDK would stamp requests with the machine's local time; Alipay reads China time.
-  const stamp = () => chinaDateTime(new Date());
+  const stamp = () => chinaDateTime(clock.now());
 
   async function exec(method: string, bizContent: Record<string, unknown>): Promise<AlipaySdkCommonResult> {
     const result = await sdk.exec(method, { bizContent, timestamp: stamp() }, { validateSign: true });
@@ -101,7 +102,7 @@ export function alipayProvider(
           tradeNo: text(r.trade_no) || request.tradeNo,
           outTradeNo: request.outTradeNo,
           refundFen: fenOf(r.refund_amount) ?? request.refundFen,
-          refundedAt: new Date(),
+          refundedAt: clock.now(),
         },
       };
     }
@@ -162,7 +163,7 @@ export function alipayProvider(
             outTradeNo,
             state: {
               state: 'refunded',
-              receipt: { refundNo: fields.out_biz_no, tradeNo: text(fields.trade_no), outTradeNo, refundFen, refundedAt: new Date() },
+              receipt: { refundNo: fields.out_biz_no, tradeNo: text(fields.trade_no), outTradeNo, refundFen, refundedAt: clock.now() },
             },
           },
         };
@@ -237,7 +238,7 @@ export function alipayProvider(
       if (r.fund_change === 'Y') {
         return {
           state: 'refunded',
-          receipt: { refundNo: request.refundNo, tradeNo: text(r.trade_no) || request.tradeNo, outTradeNo: request.outTradeNo, refundFen: fenOf(r.refund_fee) ?? request.refundFen, refundedAt: new Date() },
+          receipt: { refundNo: request.refundNo, tradeNo: text(r.trade_no) || request.tradeNo, outTradeNo: request.outTradeNo, refundFen: fenOf(r.refund_fee) ?? request.refundFen, refundedAt: clock.now() },
         };
       }
       const known = await refundQuery(request);

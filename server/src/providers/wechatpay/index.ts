@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { chinaIso } from '../../lib/china-time.js';
+import type { Clock } from '../../lib/clock.js';
 import type { WechatPayConfig } from '../../pay-config.js';
 import {
   RefundRefused,
@@ -66,8 +67,9 @@ const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 export function wechatPayProvider(
   config: WechatPayConfig,
-  { notifyUrl, log, fetch: send = fetch }: { notifyUrl: string; log: FastifyBaseLogger; fetch?: typeof fetch },
+  { notifyUrl, log, clock }: { notifyUrl: string; log: FastifyBaseLogger; clock: Clock },
 ): PayProvider {
+  const seconds = () => Math.floor(clock.now().getTime() / 1000);
   const base = new URL(config.baseUrl.endsWith('/') ? config.baseUrl : `${config.baseUrl}/`);
 
   async function call(method: 'GET' | 'POST', path: string, body?: object): Promise<Answer> {
@@ -75,12 +77,12 @@ export function wechatPayProvider(
     const payload = body === undefined ? '' : JSON.stringify(body);
     const headers: Record<string, string> = {
       Accept: 'application/json',
-      Authorization: authorization(config, method, url.pathname + url.search, payload),
+      Authorization: authorization(config, method, url.pathname + url.search, payload, seconds()),
       'Wechatpay-Serial': config.publicKeyId,
       'User-Agent': 'ruvola-server',
     };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
-    const response = await send(url, { method, headers, body: body === undefined ? undefined : payload, signal: AbortSignal.timeout(TIMEOUT_MS) });
+    const response = await fetch(url, { method, headers, body: body === undefined ? undefined : payload, signal: AbortSignal.timeout(TIMEOUT_MS) });
     const answer = await response.text();
     const problem = signatureProblem(config, response.headers, answer);
     if (problem !== null) throw new Error(`an answer of ${url.pathname} (${response.status}) is not WeChat Pay's: ${problem}`);
@@ -152,7 +154,7 @@ export function wechatPayProvider(
         const { data } = await call('POST', '/v3/pay/transactions/app', common);
         const prepayid = text(data.prepay_id);
         if (!prepayid) throw new Error('WeChat Pay answered no prepay_id');
-        const timestamp = String(Math.floor(Date.now() / 1000));
+        const timestamp = String(seconds());
         const noncestr = nonce();
         log.info({ outTradeNo: order.outTradeNo, call: 'app' }, 'WeChat Pay payment opened');
         return {

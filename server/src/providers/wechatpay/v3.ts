@@ -21,7 +21,7 @@ export function authorization(
   method: string,
   pathWithQuery: string,
   body: string,
-  timestamp = Math.floor(Date.now() / 1000),
+  timestamp: number,
   nonceStr = nonce(),
 ): string {
   const signature = rsaSign(`${method}\n${pathWithQuery}\n${timestamp}\n${nonceStr}\n${body}\n`, merchant.privateKey);
