@@ -57,8 +57,8 @@ export interface AlipaySim {
   trades: Map<string, AlipayTrade>;
   calls: { method: string; refused?: string }[];
   refundMode: 'success' | 'refuse';
-  /** The next API call is carried out, and its answer lost on the way (the connection drops). */
-  dropNextAnswer: boolean;
+  /** The next so many API calls are carried out, and their answers lost on the way (the connection drops). */
+  dropAnswers: number;
   /** Opens a phone-browser payment address as the customer's browser would: answers the cashier page. */
   openWap(url: string): Promise<{ status: number; text: string }>;
   /** Checks an app payment's order string as the Alipay SDK's server would; answers its biz_content. */
@@ -327,8 +327,8 @@ export async function startAlipaySim(options: AlipaySimOptions): Promise<AlipayS
         const method = fields.method ?? '';
         const reply = (inner: Record<string, unknown>, refused?: string) => {
           calls.push({ method, ...(refused ? { refused } : {}) });
-          if (simulator.dropNextAnswer) {
-            simulator.dropNextAnswer = false;
+          if (simulator.dropAnswers > 0) {
+            simulator.dropAnswers -= 1;
             res.destroy();
             return;
           }
@@ -355,7 +355,7 @@ export async function startAlipaySim(options: AlipaySimOptions): Promise<AlipayS
     trades,
     calls,
     refundMode: 'success',
-    dropNextAnswer: false,
+    dropAnswers: 0,
     async openWap(url) {
       const response = await fetch(url);
       return { status: response.status, text: await response.text() };

@@ -74,12 +74,12 @@ export async function simulators(now: () => Date, target: () => FastifyInstance)
  * connection in one process, so there they share it), a shop and a customer
  * with an address.
  */
-export async function payWorld({ instances = 1 }: { instances?: 1 | 2 } = {}) {
+export async function payWorld({ instances = 1, env = () => ({}) }: { instances?: 1 | 2; env?: (dir: string) => Record<string, string> } = {}) {
   const clock = manualClock('2026-06-01T06:00:00Z');
   const apps: FastifyInstance[] = [];
   const sims = await simulators(() => clock.now(), () => apps[0]);
   const dir = tempDir();
-  const config: Config = loadConfig({ DATA_DIR: dir, ADMIN_TOKEN, APP_DIST_DIR: `${dir}/no-dist`, ...providerEnv(dir, sims.wechat, sims.alipay) });
+  const config: Config = loadConfig({ DATA_DIR: dir, ADMIN_TOKEN, APP_DIST_DIR: `${dir}/no-dist`, ...providerEnv(dir, sims.wechat, sims.alipay), ...env(dir) });
 
   const dbs: Db[] = [];
   if (process.env.DATABASE_URL) {
