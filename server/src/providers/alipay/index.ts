@@ -78,8 +78,14 @@ export function alipayProvider(
   const stamp = () => chinaDateTime(clock.now());
 
   async function exec(method: string, bizContent: Record<string, unknown>): Promise<AlipaySdkCommonResult> {
-    const result = await sdk.exec(method, { bizContent, timestamp: stamp() }, { validateSign: true });
-    return result;
+    try {
+      return await sdk.exec(method, { bizContent, timestamp: stamp() }, { validateSign: true });
+    } catch (error) {
+      // The SDK's errors carry the whole answer and the request: only what went wrong goes on, for the logs.
+      const e = error as { message?: string; traceId?: string };
+      const what = /验签失败/.test(e.message ?? '') ? "the answer's signature does not verify with the Alipay public key (验签失败)" : (e.message ?? 'no answer').split(', validateStr')[0].slice(0, 200);
+      throw new Error(`Alipay ${method}: ${what}${e.traceId ? ` (traceId ${e.traceId})` : ''}`);
+    }
   }
 
   const failed = (method: string, r: AlipaySdkCommonResult) =>
