@@ -9,6 +9,7 @@ import { systemClock, type Clock } from './lib/clock.js';
 import { errorBody, validationMessage } from './lib/errors.js';
 import { createLogger } from './lib/logger.js';
 import { jobsPlugin } from './jobs/index.js';
+import { requireTextFormat, schemaFormats } from './lib/schemas.js';
 import type { Ports } from './ports/types.js';
 import { routesPlugin } from './routes/index.js';
 
@@ -34,8 +35,15 @@ export async function buildApp({
     // One line per request, written below, without headers or bodies.
     logController: new LogController({ disableRequestLogging: true }),
     // Bodies are JSON: a number where a text belongs is an error, not something to convert.
-    ajv: { customOptions: { coerceTypes: false } },
+    ajv: { customOptions: { coerceTypes: false, formats: schemaFormats } },
     schemaErrorFormatter: (errors, context) => new Error(validationMessage(context, errors)),
+  });
+
+  // Every text field of every request is of the text format, or the route is not added.
+  app.addHook('onRoute', (route) => {
+    for (const part of ['body', 'querystring', 'params', 'headers'] as const) {
+      requireTextFormat(route.schema?.[part], `${route.method} ${route.url} ${part}`);
+    }
   });
 
   app.addHook('onResponse', async (request, reply) => {

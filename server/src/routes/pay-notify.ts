@@ -2,7 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import type { FastifyReply } from 'fastify';
 import { applyPayment } from '../domain/payments/notifications.js';
 import { HttpError } from '../lib/errors.js';
-import { Const, StringEnum } from '../lib/schemas.js';
+import { Const, StringEnum, Text } from '../lib/schemas.js';
 import { PAY_CHANNELS, type NotifyAnswer, type PayChannel } from '../ports/types.js';
 import type { RouteOptions } from './options.js';
 
@@ -44,13 +44,13 @@ export const payNotifyRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (a
         params: Type.Object({ provider: StringEnum(PAY_CHANNELS) }),
         /** A provider's notification of a successful payment; `total_fee` is the fen actually paid. */
         body: Type.Object({
-          notify_id: Type.String({ minLength: 1, maxLength: 64 }),
-          out_trade_no: Type.String({ minLength: 1, maxLength: 64 }),
+          notify_id: Text({ minLength: 1, maxLength: 64 }),
+          out_trade_no: Text({ minLength: 1, maxLength: 64 }),
           /** The provider's own number of the payment. */
-          trade_no: Type.String({ minLength: 1, maxLength: 64 }),
+          trade_no: Text({ minLength: 1, maxLength: 64 }),
           total_fee: Type.Integer({ minimum: 0, maximum: 100_000_000 }),
           trade_status: Const('SUCCESS'),
-          paid_at: Type.Optional(Type.String({ maxLength: 40 })),
+          paid_at: Type.Optional(Text({ maxLength: 40 })),
         }),
       },
       // Nothing of an unsigned notification is read, not even its shape.

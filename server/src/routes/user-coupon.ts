@@ -1,13 +1,13 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { couponRecord, findCoupons, grantDueCoupons } from '../domain/member/coupons.js';
 import { pageAnswer } from '../lib/envelope.js';
-import { pageFields } from '../lib/schemas.js';
+import { pageFields, Text } from '../lib/schemas.js';
 import { requireCustomer } from '../lib/sessions.js';
 import type { RouteOptions } from './options.js';
 
 // tavu-user-coupon-co: the coupon centre.
 
-const Match = () => Type.Object({ userPhone: Type.String({ maxLength: 32 }) });
+const Match = () => Type.Object({ userPhone: Text({ maxLength: 32 }) });
 
 export const userCouponRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { db, clock }) => {
   app.post(

@@ -5,12 +5,12 @@ import { findOrders, orderRecord } from '../../domain/orders/records.js';
 import { adminOnly } from '../../lib/admin.js';
 import { pageAnswer } from '../../lib/envelope.js';
 import { HttpError, notFound } from '../../lib/errors.js';
-import { pageFields } from '../../lib/schemas.js';
+import { pageFields, Text } from '../../lib/schemas.js';
 import type { RouteOptions } from '../options.js';
 
 // The merchant's side of the stand-in world: the operator lists orders and moves them on.
 
-const IdBody = () => Type.Object({ _id: Type.String({ minLength: 1, maxLength: 64 }) }, { additionalProperties: false });
+const IdBody = () => Type.Object({ _id: Text({ minLength: 1, maxLength: 64 }) }, { additionalProperties: false });
 
 export const consoleOrderRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { config, db, clock, ports }) => {
   const operator = adminOnly(config.adminToken);
