@@ -56,6 +56,12 @@ export const smsSends = pgTable(
   (t) => [index('sms_sends_phone_sent_idx').on(t.phone, t.sentAt)],
 );
 
+/** The one-tap proofs logins were made with, each good for one login; kept until the carrier's expiry. */
+export const spentOneTapProofs = pgTable('spent_onetap_proofs', {
+  proofHash: text('proof_hash').primaryKey(),
+  expiresAt: timestamp('expires_at', { withTimezone: true }).notNull(),
+});
+
 /**
  * A WeChat account waiting for its phone binding: the profile the WeChat login
  * answered with, claimed by the ticket the binding screen hands back.
