@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import { compose } from './compose.js';
 import type { Config } from './config.js';
-import type { Db } from './db/client.js';
+import { isDatabaseUnreachable, type Db } from './db/client.js';
 import { systemClock, type Clock } from './lib/clock.js';
 import { errorBody, validationMessage } from './lib/errors.js';
 import { createLogger } from './lib/logger.js';
@@ -12,6 +12,9 @@ import { jobsPlugin } from './jobs/index.js';
 import { requireTextFormat, schemaFormats } from './lib/schemas.js';
 import type { Ports } from './ports/types.js';
 import { routesPlugin } from './routes/index.js';
+
+/** What a request answers when the database went away under it (503). */
+export const DATABASE_UNREACHABLE = 'the database cannot be reached right now; try again in a moment';
 
 export interface AppOptions {
   config: Config;
@@ -55,6 +58,10 @@ export async function buildApp({
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
+    if (status >= 500 && isDatabaseUnreachable(error)) {
+      request.log.warn({ err: error }, 'request failed: the database cannot be reached');
+      return reply.code(503).header('retry-after', '1').send(errorBody(503, DATABASE_UNREACHABLE));
+    }
     if (status < 400 || status >= 500) {
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send(errorBody(500, 'Internal server error'));
