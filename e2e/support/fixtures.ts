@@ -74,3 +74,16 @@ export function pngFile(name: string): { name: string; mimeType: string; buffer:
     'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAYAAADED76LAAAAFklEQVR42mP8/5+hnoEIwDiqkL4KAcT9GO0U4BxoAAAAAElFTkSuQmCC';
   return { name, mimeType: 'image/png', buffer: Buffer.from(base64, 'base64') };
 }
+
+/**
+ * A booking time the server takes now: a half hour after this moment in China
+ * time, today or the next midnight, and not so close that it passes while the order is sent.
+ */
+export function bookingSlot(now = new Date()): string {
+  const china = new Date(now.getTime() + 8 * 3600_000);
+  const halfHour = 30 * 60_000;
+  let slot = Math.floor(china.getTime() / halfHour) * halfHour + halfHour;
+  const midnight = Date.UTC(china.getUTCFullYear(), china.getUTCMonth(), china.getUTCDate() + 1);
+  if (slot - china.getTime() < 2 * 60_000 && slot + halfHour <= midnight) slot += halfHour;
+  return new Date(slot).toISOString().slice(0, 16).replace('T', ' ');
+}

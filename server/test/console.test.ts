@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { runConsole, type ConsoleIo } from '../src/console.js';
-import { aCustomer } from './accounts.js';
+import { aCustomer, manualClock } from './accounts.js';
 import { ADMIN_TOKEN, build, tempDir, type Built } from './helpers.js';
 import { aFeedback, listFeedback } from './member.js';
 import { anAddress, anOrder, aShop, orderBody, payAtDesk, storedOrder } from './booking.js';
@@ -53,7 +53,8 @@ describe('npm run console', () => {
   });
 
   it('lists orders and moves a paid order on, step by step', async () => {
-    const built = await build({ seed: false });
+    // The clock the order's booking time (14:30 China time) lies ahead of.
+    const built = await build({ seed: false, clock: manualClock('2026-06-01T06:00:00Z') });
     const order = await aPaidOrderOf(built);
     const env = { PORT: await listening(built), ADMIN_TOKEN };
 
