@@ -7,14 +7,14 @@ import { ADMIN_TOKEN, build, tempDir, type Built } from './helpers.js';
 import { aFeedback, listFeedback } from './member.js';
 import { anAddress, anOrder, aShop, orderBody, payAtDesk, storedOrder } from './booking.js';
 
-/** A customer's service order, paid at the pay desk. */
-async function aPaidOrderOf(built: Built) {
+/** A customer's service order, paid at the pay desk (`overpaid` fen more than its total: a payment of the wrong amount). */
+async function aPaidOrderOf(built: Built, overpaid = 0) {
   const shop = await aShop(built.db);
   const customer = await aCustomer(built.app);
   const address = await anAddress(built.app, customer);
   const placed = await anOrder(built.app, customer, orderBody(customer, { goods: shop.massage, person: shop.person, address }));
   const order = await storedOrder(built.db, placed.order_no);
-  expect((await payAtDesk(built.app, order.outTradeNo, order.totalFen)).statusCode).toBe(200);
+  expect((await payAtDesk(built.app, order.outTradeNo, order.totalFen + overpaid)).statusCode).toBe(200);
   return order;
 }
 
@@ -71,6 +71,21 @@ describe('npm run console', () => {
       expect(moved).toMatchObject({ code: 0, err: '' });
       expect(moved.out).toContain(`is now ${state}.`);
     }
+  });
+
+  it.each([
+    ['refund', '已退款', /已退款 ¥\d+\.\d\d; it is now 已退款\./],
+    ['keep-payment', '待接单', /已按实付金额确认支付; it is now 待接单\./],
+  ])('settles a payment of the wrong amount: orders %s', async (action, _state, said) => {
+    const built = await build({ seed: false, clock: manualClock('2026-06-01T06:00:00Z') });
+    const order = await aPaidOrderOf(built, 100);
+    const env = { PORT: await listening(built), ADMIN_TOKEN };
+    expect((await run(['orders', 'list', '--status', '201'], env)).out).toContain('支付金额有误(201)');
+    const settled = await run(['orders', action, order.id], env);
+    expect(settled).toMatchObject({ code: 0, err: '' });
+    expect(settled.out).toMatch(said);
+    const again = await run(['orders', action, order.id], env);
+    expect(again).toMatchObject({ code: 1, err: expect.stringContaining('409') });
   });
 
   it('reads the admin token from the data folder, relative to where it was started', async () => {

@@ -13,16 +13,23 @@ import {
   type RefundRequest,
 } from '../../ports/types.js';
 import { AFTER_SALE_REFUSALS, type AfterSaleRefusal } from '../orders/after-sale.js';
-import { ORDER_STATUS, REFUNDABLE } from '../orders/order-status.js';
+import { releaseHolds } from '../orders/holds.js';
+import { ORDER_STATUS, REFUNDABLE, refundDue } from '../orders/order-status.js';
 import { lockOrder, ownerCheck, type OrderRow, type OwnerCheck } from '../orders/records.js';
 
 // The customer's cancellation of a paid order gives the payment back through the
 // pay provider. The provider is called outside any transaction, so a refund goes
 // in three steps: the order is marked "refund requested" under a refund number
 // of our own (one transaction), the provider is asked (no transaction), and the
-// order is marked refunded (one transaction). A crash between them leaves the
-// order requested; asking the provider again under the same number refunds
-// nothing twice, so the next attempt (the customer's, or the job's) completes it.
+// order is marked refunded and its units go back to the stock (one transaction).
+// A crash between them leaves the order requested; asking the provider again
+// under the same number refunds nothing twice, so the next attempt (the
+// customer's, or the job's) completes it. The customer cancels before the
+// service starts, and once the person has set out the fare is kept; the
+// operator refunds a payment of the wrong amount (state 201) in full.
+
+/** The states a refund is confirmed from: the customer's, and the operator's of a wrong amount. */
+const CONFIRMABLE: readonly number[] = [...REFUNDABLE, ORDER_STATUS.paymentMismatch];
 
 /** A request younger than this may still be on its way to the provider; the job leaves it be. */
 export const REFUND_RETRY_AFTER_MS = 60_000;
@@ -39,6 +46,7 @@ export type RefundOutcome =
 
 function refundRefusal(order: OrderRow): AfterSaleRefusal | null {
   if (order.status === ORDER_STATUS.unpaid) return AFTER_SALE_REFUSALS.unpaid;
+  if (order.status === ORDER_STATUS.inService) return AFTER_SALE_REFUSALS.serviceStarted;
   if (order.status === ORDER_STATUS.completed) return AFTER_SALE_REFUSALS.completed;
   if (order.status === ORDER_STATUS.refunded) return AFTER_SALE_REFUSALS.refunded;
   if (order.status === ORDER_STATUS.cancelled || order.status === ORDER_STATUS.closed) {
@@ -83,12 +91,17 @@ async function requestRefund(
   if (refundPending(order)) return { kind: 'requested', request: requestOf(order) };
   const refusal = refundRefusal(order);
   if (refusal !== null) return { kind: 'refused', refusal };
+  const refundFen = refundDue({ status: order.status, paidFen: order.paidFen ?? 0, fareFen: order.fareFen });
+  return { kind: 'requested', request: await markRequested(tx, order.id, refundFen, now) };
+}
+
+async function markRequested(tx: Tx, orderId: string, refundFen: number, now: Date) {
   const [marked] = await tx
     .update(orders)
-    .set({ refundNo: newRefundNo(now), refundFen: order.paidFen, refundRequestedAt: now, updatedAt: now })
-    .where(eq(orders.id, order.id))
+    .set({ refundNo: newRefundNo(now), refundFen, refundRequestedAt: now, updatedAt: now })
+    .where(eq(orders.id, orderId))
     .returning();
-  return { kind: 'requested', request: requestOf(marked) };
+  return requestOf(marked);
 }
 
 /**
@@ -105,7 +118,8 @@ async function completeRefund(
 ): Promise<{ kind: 'refused'; refusal: AfterSaleRefusal } | { kind: 'refunded'; receipt: RefundReceipt }> {
   let receipt: RefundReceipt;
   try {
-    receipt = known ?? (await pay.refund(request));
+    // Nothing is left to give back (the fare was all of it): no provider takes a refund of 0.
+    receipt = known ?? (request.refundFen === 0 ? { ...request, refundedAt: now } : await pay.refund(request));
   } catch (error) {
     if (!(error instanceof RefundRefused)) throw error; // the outcome is unknown: the request stays for the next attempt
     await db
@@ -114,19 +128,24 @@ async function completeRefund(
       .where(and(eq(orders.id, request.orderId), eq(orders.refundNo, request.refundNo), isNull(orders.refundedAt)));
     return { kind: 'refused', refusal: AFTER_SALE_REFUSALS.refundRefused };
   }
-  const confirmed = await db
-    .update(orders)
-    .set({ status: ORDER_STATUS.refunded, refundFen: receipt.refundFen, refundedAt: now, updatedAt: now })
-    .where(
-      and(
-        eq(orders.id, request.orderId),
-        eq(orders.refundNo, request.refundNo),
-        isNull(orders.refundedAt),
-        inArray(orders.status, [...REFUNDABLE]),
-      ),
-    )
-    .returning({ id: orders.id });
-  if (confirmed.length === 0) return { kind: 'refused', refusal: AFTER_SALE_REFUSALS.refunded };
+  const confirmed = await db.transaction(async (tx) => {
+    const [row] = await tx
+      .update(orders)
+      .set({ status: ORDER_STATUS.refunded, refundFen: receipt.refundFen, refundedAt: now, updatedAt: now })
+      .where(
+        and(
+          eq(orders.id, request.orderId),
+          eq(orders.refundNo, request.refundNo),
+          isNull(orders.refundedAt),
+          inArray(orders.status, [...CONFIRMABLE]),
+        ),
+      )
+      .returning({ id: orders.id });
+    // Only the attempt that confirmed it gives the units (and a coupon still only held) back.
+    if (row) await releaseHolds(tx, row);
+    return row !== undefined;
+  });
+  if (!confirmed) return { kind: 'refused', refusal: AFTER_SALE_REFUSALS.refunded };
   return { kind: 'refunded', receipt };
 }
 
@@ -142,6 +161,32 @@ export async function refundOrder(
   now: Date,
 ): Promise<RefundOutcome> {
   const started = await db.transaction((tx) => requestRefund(tx, customerId, orderId, now));
+  if (started.kind !== 'requested') return started;
+  return completeRefund(db, pay, started.request, now);
+}
+
+export type MismatchRefundOutcome =
+  | { kind: 'missing' }
+  | { kind: 'wrong_state'; status: number }
+  | { kind: 'refused'; refusal: AfterSaleRefusal }
+  | { kind: 'refunded'; receipt: RefundReceipt };
+
+/**
+ * The operator's answer to a payment of the wrong amount (state 201): gives
+ * what was paid back in full, through the same steps as the customer's refund.
+ */
+export async function refundMismatchedPayment(db: Db, pay: PayProvider, orderId: string, now: Date): Promise<MismatchRefundOutcome> {
+  const started = await db.transaction(async (tx) => {
+    const order = await lockOrder(tx, orderId);
+    if (order === null) return { kind: 'missing' } as const;
+    if (order.status === ORDER_STATUS.paymentMismatch && refundPending(order)) {
+      return { kind: 'requested', request: requestOf(order) } as const;
+    }
+    if (order.status !== ORDER_STATUS.paymentMismatch || order.refundedAt !== null) {
+      return { kind: 'wrong_state', status: order.status } as const;
+    }
+    return { kind: 'requested', request: await markRequested(tx, order.id, order.paidFen ?? 0, now) } as const;
+  });
   if (started.kind !== 'requested') return started;
   return completeRefund(db, pay, started.request, now);
 }
