@@ -91,7 +91,7 @@ export const clientUserRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (
     { schema: { body: Type.Object({ clientUserPhone: PhoneText() }) } },
     async (request) => {
       const caller = await requireCustomer(db, request, request.body.clientUserPhone);
-      await deleteAccount(db, caller);
+      await deleteAccount(db, config.signingKey, caller);
       request.log.info({ customerId: caller.customerId }, 'account deleted');
       return { code: 200, message: MESSAGES.deleted };
     },

@@ -6,6 +6,7 @@ import { isPhone } from '../../lib/phone.js';
 import { endSession, type Caller } from '../../lib/sessions.js';
 import type { OneTapAuthResult, OneTapProof, OneTapVerifier } from '../../ports/types.js';
 import { logIn, MESSAGES, type Customer } from './customers.js';
+import { grantKey } from '../member/coupons.js';
 import { eraseCustomer } from './erasure.js';
 import { checkCode } from './sms-codes.js';
 
@@ -86,6 +87,7 @@ export async function rename(db: Db, caller: Caller, nickname: string, now: Date
 }
 
 /** Deletes the caller's account with all its personal data. */
-export async function deleteAccount(db: Db, caller: Caller): Promise<void> {
-  await db.transaction((tx) => eraseCustomer(tx, { id: caller.customerId, phone: caller.phone }));
+export async function deleteAccount(db: Db, signingKey: string, caller: Caller): Promise<void> {
+  const customer = { id: caller.customerId, phone: caller.phone, phoneKey: grantKey(signingKey, caller.phone) };
+  await db.transaction((tx) => eraseCustomer(tx, customer));
 }
