@@ -6,7 +6,7 @@ import { compose } from './compose.js';
 import type { Config } from './config.js';
 import { isDatabaseUnreachable, type Db } from './db/client.js';
 import { systemClock, type Clock } from './lib/clock.js';
-import { errorBody, validationMessage } from './lib/errors.js';
+import { errorBody, HttpError, validationMessage } from './lib/errors.js';
 import { createLogger } from './lib/logger.js';
 import { jobsPlugin } from './jobs/index.js';
 import { requireTextFormat, schemaFormats } from './lib/schemas.js';
@@ -62,7 +62,8 @@ export async function buildApp({
       request.log.warn({ err: error }, 'request failed: the database cannot be reached');
       return reply.code(503).header('retry-after', '1').send(errorBody(503, DATABASE_UNREACHABLE));
     }
-    if (status < 400 || status >= 500) {
+    // An HttpError's status and message are meant for the caller, a 503 among them.
+    if (status < 400 || (status >= 500 && !(error instanceof HttpError))) {
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send(errorBody(500, 'Internal server error'));
     }

@@ -195,6 +195,8 @@ export interface ObjectStore {
   uploadOptions(permit: UploadPermit): UploadFileOptions;
   /** The signed address a stored file is shown at. */
   signedUrl(key: string): string;
+  /** Deletes every file under `prefix` (a customer's folder, "feedback/<phone>/"), uploads left half-done with them. */
+  removeFolder(prefix: string): Promise<void>;
 }
 
 /** A file the store took under a permit, as it reports it to the server (Qiniu's upload callback). */

@@ -91,7 +91,14 @@ export const clientUserRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (
     { schema: { body: Type.Object({ clientUserPhone: PhoneText() }) } },
     async (request) => {
       const caller = await requireCustomer(db, request, request.body.clientUserPhone);
-      await deleteAccount(db, config.signingKey, caller);
+      const { filesLeft } = await deleteAccount(db, caller, {
+        signingKey: config.signingKey,
+        feedbackPicFolder: config.feedbackPicFolder,
+        store: ports.store,
+      });
+      if (filesLeft !== undefined) {
+        request.log.warn({ err: filesLeft, customerId: caller.customerId }, 'pictures of the deleted account left for the sweep');
+      }
       request.log.info({ customerId: caller.customerId }, 'account deleted');
       return { code: 200, message: MESSAGES.deleted };
     },

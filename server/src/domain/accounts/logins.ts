@@ -4,9 +4,10 @@ import { customers, spentOneTapProofs } from '../../db/schema.js';
 import { sha256 } from '../../lib/digest.js';
 import { isPhone } from '../../lib/phone.js';
 import { endSession, type Caller } from '../../lib/sessions.js';
-import type { OneTapAuthResult, OneTapProof, OneTapVerifier } from '../../ports/types.js';
+import type { ObjectStore, OneTapAuthResult, OneTapProof, OneTapVerifier } from '../../ports/types.js';
 import { logIn, MESSAGES, type Customer } from './customers.js';
 import { grantKey } from '../member/coupons.js';
+import { customerFolder } from '../member/uploads.js';
 import { eraseCustomer } from './erasure.js';
 import { checkCode } from './sms-codes.js';
 
@@ -86,8 +87,22 @@ export async function rename(db: Db, caller: Caller, nickname: string, now: Date
   return row ?? null;
 }
 
-/** Deletes the caller's account with all its personal data. */
-export async function deleteAccount(db: Db, signingKey: string, caller: Caller): Promise<void> {
+/**
+ * Deletes the caller's account with all its personal data, then its pictures
+ * from the store. Answers the store's error when those could not be deleted
+ * (unreadable already, they are swept later).
+ */
+export async function deleteAccount(
+  db: Db,
+  caller: Caller,
+  { signingKey, feedbackPicFolder, store }: { signingKey: string; feedbackPicFolder: string; store: ObjectStore },
+): Promise<{ filesLeft?: unknown }> {
   const customer = { id: caller.customerId, phone: caller.phone, phoneKey: grantKey(signingKey, caller.phone) };
   await db.transaction((tx) => eraseCustomer(tx, customer));
+  try {
+    await store.removeFolder(customerFolder(feedbackPicFolder, caller.phone));
+    return {};
+  } catch (error) {
+    return { filesLeft: error };
+  }
 }
