@@ -8,6 +8,7 @@ import { isDatabaseUnreachable, type Db } from './db/client.js';
 import { systemClock, type Clock } from './lib/clock.js';
 import { errorBody, HttpError, validationMessage } from './lib/errors.js';
 import { createLogger } from './lib/logger.js';
+import { registerRateLimit } from './lib/rate-limit.js';
 import { jobsPlugin } from './jobs/index.js';
 import { requireTextFormat, schemaFormats } from './lib/schemas.js';
 import type { Ports } from './ports/types.js';
@@ -40,6 +41,8 @@ export async function buildApp({
     // Bodies are JSON: a number where a text belongs is an error, not something to convert.
     ajv: { customOptions: { coerceTypes: false, formats: schemaFormats } },
     schemaErrorFormatter: (errors, context) => new Error(validationMessage(context, errors)),
+    // The client address (limits, logs) comes from X-Forwarded-For only when the proxy sending it is named.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
   });
 
   // Every text field of every request is of the text format, or the route is not added.
@@ -73,6 +76,8 @@ export async function buildApp({
   app.setNotFoundHandler((request, reply) =>
     reply.code(404).send(errorBody(404, `Not found: ${request.method} ${pathOf(request.url)}`)),
   );
+
+  await registerRateLimit(app, { db, clock, perMinute: config.limits.requestsPerMinute });
 
   const composed = compose({ config, db, clock, log: app.log });
   const ports: Ports = { ...composed.ports, ...replace?.(composed.ports) };
