@@ -32,7 +32,19 @@ export async function startServer(): Promise<RunningServer> {
   const adminToken = randomBytes(24).toString('hex');
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')], {
     cwd: repoRoot,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ADMIN_TOKEN: adminToken, DATABASE_URL: '' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      ADMIN_TOKEN: adminToken,
+      DATABASE_URL: '',
+      // Every journey logs in and browses from 127.0.0.1: the limits of one address are raised for them.
+      SMS_PER_ADDRESS_10MIN: '100000',
+      SMS_PER_ADDRESS_DAY: '100000',
+      SMS_MAX_PER_MINUTE: '100000',
+      RATE_LIMIT_PER_MINUTE: '1000000',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
