@@ -78,6 +78,7 @@ export async function buildApp({
   );
 
   await registerRateLimit(app, { db, clock, perMinute: config.limits.requestsPerMinute });
+  app.decorate('sessionRules', { clock, idleDays: config.sessionIdleDays, maxDays: config.sessionMaxDays });
 
   const composed = compose({ config, db, clock, log: app.log });
   const ports: Ports = { ...composed.ports, ...replace?.(composed.ports) };

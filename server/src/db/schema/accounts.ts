@@ -29,6 +29,8 @@ export const sessions = pgTable(
       .notNull()
       .references(() => customers.id, { onDelete: 'cascade' }),
     createdAt: created(),
+    /** The last call made with it (to the hour): it ends after SESSION_IDLE_DAYS without one. */
+    lastUsedAt: timestamp('last_used_at', { withTimezone: true }).notNull().defaultNow(),
     endedAt: timestamp('ended_at', { withTimezone: true }),
   },
   (t) => [index('sessions_customer_idx').on(t.customerId)],
