@@ -9,6 +9,7 @@ import { systemClock, type Clock } from './lib/clock.js';
 import { errorBody, HttpError, validationMessage } from './lib/errors.js';
 import { createLogger } from './lib/logger.js';
 import { registerRateLimit } from './lib/rate-limit.js';
+import { registerSecurityHeaders } from './lib/security-headers.js';
 import { jobsPlugin } from './jobs/index.js';
 import { requireTextFormat, schemaFormats } from './lib/schemas.js';
 import type { Ports } from './ports/types.js';
@@ -77,6 +78,7 @@ export async function buildApp({
     reply.code(404).send(errorBody(404, `Not found: ${request.method} ${pathOf(request.url)}`)),
   );
 
+  await registerSecurityHeaders(app, config);
   await registerRateLimit(app, { db, clock, perMinute: config.limits.requestsPerMinute });
   app.decorate('sessionRules', { clock, idleDays: config.sessionIdleDays, maxDays: config.sessionMaxDays });
 
