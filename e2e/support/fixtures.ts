@@ -18,7 +18,28 @@ export async function storedValue(page: Page, key: string): Promise<string | nul
   return page.evaluate((k) => window.localStorage.getItem(k), key);
 }
 
-export const test = base;
+/**
+ * Every journey runs under the server's Content-Security-Policy and fails on any
+ * violation the page reports (the securitypolicyviolation event, or Chromium's
+ * console error for it).
+ */
+export const test = base.extend<{ cspViolations: string[] }>({
+  cspViolations: async ({}, use) => {
+    await use([]);
+  },
+  page: async ({ page, cspViolations }, use) => {
+    await page.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (e) => {
+        console.error(`CSP violation: ${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} at ${e.sourceFile}:${e.lineNumber}`);
+      });
+    });
+    page.on('console', (message) => {
+      if (message.type() === 'error' && /CSP violation|Content Security Policy/i.test(message.text())) cspViolations.push(message.text());
+    });
+    await use(page);
+    expect(cspViolations, 'Content-Security-Policy violations').toEqual([]);
+  },
+});
 export { expect };
 
 /** The latest SMS code the stand-in sent to `phone`. */

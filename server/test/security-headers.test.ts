@@ -39,7 +39,7 @@ describe('the security headers', () => {
       // The kit's icon font is embedded; chosen photos are shown from blob: addresses.
       'font-src': ["'self'", 'data:'],
       'img-src': ["'self'", 'data:', 'blob:'],
-      'connect-src': ["'self'"],
+      'connect-src': ["'self'", 'blob:'],
       'frame-src': ["'self'"],
       'worker-src': ["'self'"],
       'manifest-src': ["'self'"],
@@ -69,7 +69,7 @@ describe('the security headers', () => {
     });
     const policy = directives((await app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
     expect(policy['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://img.ruvola.example.com', 'https://cdn.example.net:8443']);
-    expect(policy['connect-src']).toEqual(["'self'", 'https://api.ruvola.example.com']);
+    expect(policy['connect-src']).toEqual(["'self'", 'blob:', 'https://api.ruvola.example.com']);
     expect(policy['frame-src']).toEqual(["'self'", 'https://www.ruvola.example.com']);
   });
 

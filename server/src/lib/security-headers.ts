@@ -27,7 +27,8 @@ export function contentSecurityPolicy(config: Sources): Record<string, string[]>
     // The kit's icon font is embedded in its style sheet; chosen photos are shown from blob: addresses.
     'font-src': ["'self'", 'data:'],
     'img-src': unique(["'self'", 'data:', 'blob:', ...originOf(config.imageBaseUrl), ...originOf(config.secondImageBaseUrl)]),
-    'connect-src': unique(["'self'", ...originOf(config.apiBaseUrl)]),
+    // The upload reads a chosen photo back from its blob: address.
+    'connect-src': unique(["'self'", 'blob:', ...originOf(config.apiBaseUrl)]),
     // The user agreement and the privacy policy open in a frame of the app.
     'frame-src': unique(["'self'", ...originOf(config.webBaseUrl)]),
     // The app's service worker and web manifest.
