@@ -129,6 +129,21 @@ describe('one-tap login: the proof is spent with the login', () => {
     expect((await oneTapLogin(app, authResult)).json()).toEqual(REFUSED);
   });
 
+  it('a login refused for a broken cid leaves the authResult usable', async () => {
+    const { app } = await build();
+    const authResult = await anAuthResult(app, aPhone());
+    const refused = await post(app, '/tavu-client-user-co/getPhoneNumber', {
+      token: '',
+      appSys: {},
+      cid: 'cid\u0000',
+      loginMethod: 0,
+      address: {},
+      authResult,
+    });
+    expect(refused.statusCode).toBe(400);
+    expect((await oneTapLogin(app, authResult)).json().code).toBe(200);
+  });
+
   it('of two logins with one authResult at the same moment, one goes through', async () => {
     const { app, db } = await build();
     const authResult = await anAuthResult(app, aPhone());
