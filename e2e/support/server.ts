@@ -46,7 +46,20 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const entry = options.npmStart ? [join(repoRoot, 'scripts/start.mjs')] : ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')];
   const child: ChildProcess = spawn(process.execPath, entry, {
     cwd: repoRoot,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ADMIN_TOKEN: adminToken, DATABASE_URL: '', ...options.env },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      ADMIN_TOKEN: adminToken,
+      DATABASE_URL: '',
+      // Every journey logs in and browses from 127.0.0.1: the limits of one address are raised for them.
+      SMS_PER_ADDRESS_10MIN: '100000',
+      SMS_PER_ADDRESS_DAY: '100000',
+      SMS_MAX_PER_MINUTE: '100000',
+      RATE_LIMIT_PER_MINUTE: '1000000',
+      ...options.env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, topScreen, loginAs, server } from '../support/fixtures';
+import { test, expect, topScreen, loginAs, server, bookingSlot } from '../support/fixtures';
 
 type Json = Record<string, any>;
 
@@ -22,7 +22,7 @@ async function placeOrder(page: Page, phone: string, token: string): Promise<str
   const user = JSON.parse((await page.evaluate(() => localStorage.getItem('tavu_client_user_key')))!);
   const res = await page.request.post('/tavu-merchant-order-co/createOrder', {
     headers: auth,
-    data: { goods, user, goodsNum: 1, paymentMethod: '0', orderAddress: address, orderRemarks: '', goodsWaiter: waiter, coupon: {}, goodsMakeTime: '2030-01-01 10:00', fare: 20, totalPrice: '', orderSource: 0 },
+    data: { goods, user, goodsNum: 1, paymentMethod: '0', orderAddress: address, orderRemarks: '', goodsWaiter: waiter, coupon: {}, goodsMakeTime: bookingSlot(), fare: 20, totalPrice: '', orderSource: 0 },
   });
   const body = (await res.json()) as Json;
   expect(body.code).toBe(200);

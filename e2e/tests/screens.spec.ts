@@ -1,5 +1,5 @@
 import type { Page, Request } from '@playwright/test';
-import { test, expect, topScreen, loginAs } from '../support/fixtures';
+import { test, expect, topScreen, loginAs, bookingSlot } from '../support/fixtures';
 
 type Json = Record<string, any>;
 
@@ -58,7 +58,7 @@ async function placeOrder(page: Page, who: { phone: string; token: string }, kin
       orderRemarks: '',
       goodsWaiter,
       coupon: {},
-      goodsMakeTime: '2030-01-01 10:00',
+      goodsMakeTime: bookingSlot(),
       fare: kind === 'service' ? 20 : 0,
       totalPrice: '',
       orderSource: 0,

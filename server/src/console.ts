@@ -6,6 +6,7 @@
 //   npm run console -w server -- orders accept|depart|start|complete <id>
 //   npm run console -w server -- refunds list
 //   npm run console -w server -- refunds retry <id>
+//   npm run console -w server -- orders refund|keep-payment <id>
 //
 // The server is http://localhost:$PORT (8080 when unset); the admin token is
 // ADMIN_TOKEN, or else the file DATA_DIR/admin-token the server made at its first start.
@@ -135,6 +136,7 @@ const STATE_TEXTS: Record<number, string> = {
   6: '已退款',
   9: '已取消',
   99: '已关闭',
+  201: '支付金额有误',
 };
 
 const stateText = (code: number) => STATE_TEXTS[code] ?? '订单异常';
@@ -182,6 +184,21 @@ function orderStep(step: string, summary: string): Command {
       };
       io.out(`Order ${data._id} (${data.out_trade_no}) is now ${stateText(data.orderStatus)}.`);
       io.out(pushed ? 'The customer was notified.' : 'The customer has no push client; no notice was sent.');
+    },
+  };
+}
+
+/** The operator's answer to a payment of the wrong amount (state 201). */
+function orderSettlement(action: string, summary: string): Command {
+  return {
+    words: ['orders', action],
+    usage: `orders ${action} <id>`,
+    summary,
+    async run(args, api, io) {
+      const [id, ...rest] = args;
+      if (!id || rest.length > 0) throw new ConsoleError(`usage: ${this.usage}`);
+      const { data, message } = (await api.post(`/console/orders/${action}`, { _id: id })) as { data: OrderListed; message: string };
+      io.out(`Order ${data._id} (${data.out_trade_no}): ${message}; it is now ${stateText(data.orderStatus)}.`);
     },
   };
 }
@@ -245,6 +262,8 @@ const commands: Command[] = [
   orderStep('complete', 'the service is done (服务中 → 已完成)'),
   refundsList,
   refundsRetry,
+  orderSettlement('refund', 'give a payment of the wrong amount back in full (201 → 已退款)'),
+  orderSettlement('keep-payment', 'take a payment of the wrong amount as paid (201 → 待接单)'),
 ];
 
 // ---- running

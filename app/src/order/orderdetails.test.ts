@@ -387,7 +387,11 @@ describe('cancellation', () => {
 
   it.each([
     ['a paid order refunded', 1, () => ({ code: 10000, message: 'ok' }), ['订单取消成功'], BACK_ON_TAB],
-    ['a refunded order, refused', 6, () => ({ code: 20001, message: '订单已退款' }), ['订单取消失败'], BACK_ON_TAB],
+    // A refusal says why when the answer carries its reason.
+    ['a refunded order, refused', 6, () => ({ code: 4104, message: '订单已退款' }), ['订单已退款'], BACK_ON_TAB],
+    ['an order in service, refused', 4, () => ({ code: 4108, message: '服务已开始，无法取消订单' }), ['服务已开始，无法取消订单'], BACK_ON_TAB],
+    ['a refusal without a reason', 2, () => ({ code: 4106 }), ['订单取消失败'], BACK_ON_TAB],
+    ['a refusal with an empty reason', 2, () => ({ code: 4106, message: '' }), ['订单取消失败'], BACK_ON_TAB],
     ['an order in service, the call failing', 4, () => Promise.reject(new Error('offline')), ['订单取消失败'], ON_DETAILS],
   ])('%s', async (_name, orderStatus, answer, toasts, stack) => {
     const order = anOrder({ orderStatus });

@@ -304,7 +304,9 @@ export function createOrderdetails(ctx: Ctx) {
     const ok = isRecord(answer) && answer.code === REFUND_SUCCESS;
     if (!ok) log.warn('orderdetails.ts: refund refused', isRecord(answer) ? answer.code : answer, isRecord(answer) ? answer.message : '');
     ui.hideLoading();
-    toast(ok ? '订单取消成功' : CANCEL_FAILED);
+    // A refusal that gives its reason ("服务已开始，无法取消订单") shows it.
+    const reason = isRecord(answer) && typeof answer.message === 'string' && answer.message !== '' ? answer.message : CANCEL_FAILED;
+    toast(ok ? '订单取消成功' : reason);
     toOrderTab(ctx);
   }
 

@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import { and, asc, eq, sql } from 'drizzle-orm';
 import type { Db, Tx } from '../../db/client.js';
 import { classifies, customers, goods, goodsProjects, merchants, orders, userCoupons } from '../../db/schema.js';
-import { chinaStamp } from '../../lib/china-time.js';
+import { chinaSlot, chinaStamp, nextChinaMidnight } from '../../lib/china-time.js';
 import { later } from '../../lib/clock.js';
 import { newId } from '../../lib/ids.js';
 import { roundToTenFen, yuan } from '../../lib/money.js';
@@ -38,6 +38,7 @@ export const ORDER_REFUSALS = {
   couponHeld: { code: 4010, message: '优惠券已用于其他待支付订单' },
   couponExpired: { code: 4011, message: '优惠券已过期' },
   couponThreshold: { code: 4012, message: '订单金额未达到优惠券使用门槛' },
+  makeTimeInvalid: { code: 4014, message: '预约时间无效,请重新选择' },
 } as const;
 
 export type RefusalName = keyof typeof ORDER_REFUSALS;
@@ -110,6 +111,16 @@ async function holdStock(tx: Tx, goodsId: string, quantity: number): Promise<voi
 }
 
 /**
+ * Whether the booking time is one the picker offers: a real half-hour slot after
+ * the moment of ordering, today in China time, or the next midnight (the earliest
+ * time after 23:30).
+ */
+export function isBookableTime(makeTime: string, now: Date): boolean {
+  const slot = chinaSlot(makeTime);
+  return slot !== null && slot.getTime() > now.getTime() && slot.getTime() <= nextChinaMidnight(now).getTime();
+}
+
+/**
  * Places the order of a customer in one transaction; throws `OrderRefusal`
  * with nothing written when it cannot be placed.
  */
@@ -128,6 +139,7 @@ async function placeIn(
   request: OrderRequest,
   { now, paymentWindowMinutes }: { now: Date; paymentWindowMinutes: number },
 ): Promise<PlacedOrder> {
+  if (!isBookableTime(request.makeTime, now)) throw new OrderRefusal('makeTimeInvalid');
   const found = await loadGoods(tx, request.goodsId);
   const kind = found.goods.classifyId === SERVICE_TOP_CLASSIFY_ID ? 'service' : 'package';
   const goodsSnapshot = goodsRecord(found.goods, found.merchant, found.classifyName, found.projects);
