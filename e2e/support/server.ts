@@ -64,7 +64,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
   let output = '';
   await new Promise<void>((ok, fail) => {
-    const timer = setTimeout(() => fail(new Error(`server did not start in time:\n${output}`)), 60_000);
+    // A first start draws the demo pictures, which takes a while on a busy machine.
+    const timer = setTimeout(() => fail(new Error(`server did not start in time:\n${output}`)), 180_000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       if (output.includes('Ruvola is running at')) {
