@@ -150,7 +150,7 @@ for (const located of [true, false]) {
   });
 }
 
-test('a package order names the specification bought in the list and the details; the address breaks only at its blanks', async ({ page }) => {
+test('a package order names its bought specification in the list and the details; the address breaks only at its blanks', async ({ page }) => {
   const who = await loginAs(page);
   const { goods, specification } = await placeOrder(page, who, 'package', '1', '3栋1单元502');
   const entry = await openOnlyOrder(page);

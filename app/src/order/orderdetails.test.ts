@@ -211,7 +211,7 @@ describe('what the screen shows', () => {
   });
 
   it.each([
-    ['a package order names the specification bought', { classify: { topClassifyId: 'x' } }, { _id: 'pj2', selectPrice: 139, selectTitle: '3小时 · 两室一厅' }, '3小时 · 两室一厅'],
+    ['a package order names its bought specification', { classify: { topClassifyId: 'x' } }, { _id: 'pj2', selectPrice: 139, selectTitle: '3小时 · 两室一厅' }, '3小时 · 两室一厅'],
     ['a package without specifications names none', { classify: { topClassifyId: 'x' } }, { _id: '', selectPrice: 20, selectTitle: '套餐' }, ''],
     ['an old package order without the field names none', { classify: { topClassifyId: 'x' } }, undefined, ''],
     ['a service shows its duration instead', { classify: { topClassifyId: '1760511919154' }, goodsTime: 60 }, { _id: 'pj2', selectTitle: '不该出现' }, ''],
@@ -446,7 +446,7 @@ describe('order details on the screen', () => {
     expect(app.fake.callsOf('clipboard.setText')).toEqual(['TR20250301001']);
   });
 
-  it('a package order shows the specification bought in place of a duration', async () => {
+  it('a package order shows its bought specification in place of a duration', async () => {
     const { root } = await mount(
       anOrder({ goods: { goodsTitle: '日常保洁', goodsTime: '', classify: { topClassifyId: 'x' } }, selectProject: { _id: 'pj2', selectPrice: 139, selectTitle: '3小时 · 两室一厅' } }),
     );

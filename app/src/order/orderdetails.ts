@@ -182,7 +182,7 @@ export function createOrderdetails(ctx: Ctx) {
     return text(state.orderItem.goods?.goodsTime) + '/分钟';
   }
 
-  /** The specification a package order bought; "" for a service or goods without specifications. */
+  /** A package order's bought specification; "" for a service or goods without specifications. */
   function specificationTitle(): string {
     return isService() ? '' : boughtSpecification(state.orderItem);
   }
