@@ -1,4 +1,6 @@
 import { createApp, defineAsyncComponent } from 'vue';
+import { Button } from 'vant';
+import 'vant/es/button/style';
 import Shell from './runtime/Shell.vue';
 import { PageStack } from './runtime/stack';
 import { setEntryPages, ENTRY_ROUTE } from './runtime/pages';
@@ -34,7 +36,11 @@ async function start(): Promise<void> {
   launchApp(services);
   stack.start(hashHistory());
   await nextTask();
-  createApp(Shell, { stack, services }).mount('#app');
+  const app = createApp(Shell, { stack, services });
+  // The kit's button is on nearly every screen, in the dialogue and in the sheets, though not on
+  // the home tab: it comes once, with the shell, rather than with each of them.
+  app.use(Button);
+  app.mount('#app');
 }
 
 void start();
