@@ -5,6 +5,7 @@ import type { Config } from '../src/config.js';
 import type { Db } from '../src/db/client.js';
 import { SERVICE_TOP_CLASSIFY_ID } from '../src/domain/catalogue/classifies.js';
 import { orders, personnel, personnelGoods, userCoupons } from '../src/db/schema.js';
+import { chinaDateTime } from '../src/lib/china-time.js';
 import { later } from '../src/lib/clock.js';
 import { newId } from '../src/lib/ids.js';
 import { signNotification } from '../src/lib/pay-signature.js';
@@ -164,6 +165,16 @@ export async function aBooker(app: FastifyInstance) {
   return { customer, address };
 }
 
+let bookedSlots = 0;
+/**
+ * A booking time no other order of this test file has taken, two hours after the last one:
+ * a person is booked once for one time.
+ */
+export function aFreeTime(): string {
+  const at = later(new Date('2026-06-02T00:00:00+08:00'), 2 * 3600_000 * bookedSlots++);
+  return chinaDateTime(at).slice(0, 16);
+}
+
 /** The order model as the goods details screen sends it, with the client's own (ignored) totals. */
 export function orderBody(
   customer: LoggedIn,
@@ -184,7 +195,7 @@ export function orderBody(
     orderRemarks: '请带上按摩油',
     goodsWaiter: person ? { _id: person.id, personnelNickname: '客户端的名字', checked: true } : {},
     coupon,
-    goodsMakeTime: '2026-06-01 14:30',
+    goodsMakeTime: aFreeTime(),
     fare: 28.92,
     totalPrice: '0.1',
     orderSource: 0,

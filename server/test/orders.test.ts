@@ -134,7 +134,7 @@ describe('createOrder: the server decides the amounts', () => {
   it('stores the order with the records as the server keeps them', async () => {
     const w = await world();
     const [coupon] = await welcomeCoupons(w.app, w.customer);
-    const answer = await anOrder(w.app, w.customer, serviceOrder(w, { coupon, paymentMethod: '1', goodsNum: 2 }));
+    const answer = await anOrder(w.app, w.customer, serviceOrder(w, { coupon, paymentMethod: '1', goodsNum: 2, goodsMakeTime: '2026-06-01 14:30' }));
     const record = orderRecord(await storedOrder(w.db, answer.order_no));
     const [address] = (await listAddresses(w.app, w.customer)).json().result.list;
 

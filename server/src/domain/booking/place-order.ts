@@ -4,6 +4,7 @@ import type { Db, Tx } from '../../db/client.js';
 import { classifies, customers, goods, goodsProjects, merchants, orders, userCoupons } from '../../db/schema.js';
 import { chinaStamp } from '../../lib/china-time.js';
 import { later } from '../../lib/clock.js';
+import { badRequest } from '../../lib/errors.js';
 import { newId } from '../../lib/ids.js';
 import { roundToTenFen, yuan } from '../../lib/money.js';
 import { clientUserRecord } from '../accounts/customers.js';
@@ -14,6 +15,7 @@ import { addressRecord, findOwnAddress } from '../member/addresses.js';
 import { couponRecord, lockOwnCoupon, reductionFen, THRESHOLD } from '../member/coupons.js';
 import { ORDER_STATUS } from '../orders/order-status.js';
 import { findBookablePerson } from './personnel.js';
+import { busyRange, closeOverdueOverlapping, isOverlapRefusal, visitStart } from './visits.js';
 
 // The order a customer places: every price, the fare rule, the coupon and the
 // stock come from the server's own records.
@@ -38,6 +40,7 @@ export const ORDER_REFUSALS = {
   couponHeld: { code: 4010, message: '优惠券已用于其他待支付订单' },
   couponExpired: { code: 4011, message: '优惠券已过期' },
   couponThreshold: { code: 4012, message: '订单金额未达到优惠券使用门槛' },
+  personBusy: { code: 4013, message: '该服务人员此时段已被预约，请选择其他时间或服务人员' },
 } as const;
 
 export type RefusalName = keyof typeof ORDER_REFUSALS;
@@ -142,6 +145,8 @@ async function placeIn(
   let projectSnapshot: Record<string, unknown> | null = null;
   let projectId: string | null = null;
   let stockHeld = 0;
+  let visitAt: Date | null = null;
+  let busy: string | null = null;
 
   if (kind === 'service') {
     if (q < 1 || q > SERVICE_MAX_QUANTITY) {
@@ -156,6 +161,10 @@ async function placeIn(
     });
     if (person === null) throw new OrderRefusal('personInvalid');
     waiterSnapshot = person;
+    visitAt = visitStart(request.makeTime);
+    if (visitAt === null) throw badRequest(`body.goodsMakeTime "${request.makeTime}" is no time of the calendar`);
+    busy = busyRange(visitAt, found.goods.minutes ?? 0);
+    await closeOverdueOverlapping(tx, request.personnelId, busy, now);
     fareFen = Math.round(request.fare * 100);
     if (!(fareFen >= MIN_FARE_FEN)) throw new OrderRefusal('fareTooLow');
   } else {
@@ -209,7 +218,7 @@ async function placeIn(
   const totalFen = roundToTenFen(goodsAmountFen - reduction + fareFen);
   const id = newId();
   const outTradeNo = newTradeNo(now);
-  await tx.insert(orders).values({
+  const placing = tx.insert(orders).values({
     id,
     outTradeNo,
     customerId,
@@ -229,6 +238,8 @@ async function placeIn(
     paymentMethod: request.paymentMethod,
     remarks: request.remarks,
     makeTime: request.makeTime,
+    visitAt,
+    busy,
     orderSource: request.orderSource,
     stockHeld,
     goodsSnapshot,
@@ -240,6 +251,10 @@ async function placeIn(
     createdAt: now,
     payBy: later(now, paymentWindowMinutes * 60_000),
     updatedAt: now,
+  });
+  // The constraint on the person's time decides between two customers booking it at once.
+  await placing.catch((error: unknown) => {
+    throw isOverlapRefusal(error) ? new OrderRefusal('personBusy') : error;
   });
   if (couponId !== null) {
     await tx.update(userCoupons).set({ heldByOrderId: id }).where(eq(userCoupons.id, couponId));
