@@ -4,8 +4,9 @@ import { cancelUnpaid } from '../domain/orders/after-sale.js';
 import { TAB_STATES } from '../domain/orders/order-status.js';
 import { closeOverdueOf } from '../domain/orders/overdue.js';
 import { findOrders, orderRecord } from '../domain/orders/records.js';
+import { orderTracking } from '../domain/orders/tracking.js';
 import { pageAnswer } from '../lib/envelope.js';
-import { badRequest, notFound, unauthorized } from '../lib/errors.js';
+import { badRequest, HttpError, notFound, unauthorized } from '../lib/errors.js';
 import { totalText } from '../lib/money.js';
 import { ById, Const, IdText, pageFields, StringEnum } from '../lib/schemas.js';
 import { requireCustomer, sessionCaller } from '../lib/sessions.js';
@@ -93,6 +94,27 @@ export const merchantOrderRoutes: FastifyPluginAsyncTypebox<RouteOptions> = asyn
         case 'cancelled':
           request.log.info({ orderId }, 'order cancelled');
           return { code: 200, message: '订单已取消' };
+      }
+    },
+  );
+
+  // How far the person on the way is, for the order details of a departed order.
+  app.post(
+    '/tavu-merchant-order-co/queryOrderTracking',
+    { schema: { body: Type.Object({ _id: IdText({ minLength: 1 }) }) } },
+    async (request) => {
+      const caller = await sessionCaller(db, request);
+      const orderId = request.body._id;
+      const answer = await orderTracking(db, caller.customerId, orderId);
+      switch (answer.kind) {
+        case 'missing':
+          throw notFound(`no order "${orderId}"`);
+        case 'foreign':
+          throw unauthorized('the order belongs to another customer');
+        case 'wrong_state':
+          throw new HttpError(409, `the order is in state ${answer.status}; only an order on its way (state 3) is tracked`);
+        case 'tracking':
+          return { code: 200, data: answer.tracking };
       }
     },
   );
