@@ -95,6 +95,13 @@ export interface GoodsRecord {
   goodsUnit?: string;
   goodsNumberPeople?: number | string;
   goodsTag?: Array<{ title?: string; [key: string]: unknown }>;
+  goodsSex?: Array<{ text?: unknown; [key: string]: unknown }> | null;
+  goodsCrowd?: string;
+  goodsIntroduction?: string;
+  /** The smallest quantity of a package item; an empty text for none. */
+  goodsInitialValue?: number | string | null;
+  /** The stock of a package item; an empty text for no limit. */
+  goodsInventory?: number | string | null;
   goodsBanner?: GoodsPicture[];
   goodsImg?: GoodsPicture[];
   projectList?: Array<{ projectId?: string; projectTitle?: string; projectPrice?: number | string; [key: string]: unknown }>;
