@@ -222,7 +222,8 @@ describe.each(KINDS)('%s: choices handed back', (kind) => {
 
 describe.each(KINDS)('%s: the choosers', (kind) => {
   it.each([
-    ['toMakeTime', '/goodsdetails/goodsmaketime'],
+    // The picker hears of the chosen person, so that it can close the times they are booked at; packages have none.
+    ['toMakeTime', kind === 'goodsdetails' ? '/goodsdetails/goodsmaketime?personnelId=p1' : '/goodsdetails/goodsmaketime'],
     ['toCoupon', '/mine/coupon/coupon?item=1'],
     ['toAddress', '/mine/address/useraddress?item=%22pay%22'],
   ] as const)('%s opens %s', async (op, url) => {

@@ -14,6 +14,12 @@ export function personnelStarsText(person: PersonnelRecord | null | undefined): 
   return `★${stars.toFixed(1)} · ${count}条评价`;
 }
 
+/** "★4.8(12)" for the narrow cards of the personnel strip; "" without reviews. */
+export function personnelStarsShort(person: PersonnelRecord | null | undefined): string {
+  const long = personnelStarsText(person);
+  return long ? `★${Number(person!.personnelReviewStars).toFixed(1)}(${person!.personnelReviewCount})` : '';
+}
+
 /** "★★★★☆" for 4 of 5 stars. */
 export function starRow(stars: unknown): string {
   const n = Math.max(0, Math.min(5, Math.round(Number(stars) || 0)));
