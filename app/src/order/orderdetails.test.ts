@@ -303,6 +303,51 @@ describe('payment', () => {
   });
 });
 
+describe('back from the provider page', () => {
+  function returning(answer: () => unknown) {
+    const app = createTestApp();
+    app.services.nav.switchTab('/pages/order/order');
+    const { ctx, page } = app.ctxFor('/order/orderdetails?payreturn=TR20250301001');
+    app.fake.answer('pay.orderAfterReturn', answer);
+    const s = createOrderdetails(ctx);
+    s.onLoad(page.query);
+    return { app, s };
+  }
+
+  it.each([
+    ['paid', 1, ['支付成功'], 'cancel'],
+    ['paid of another amount', 201, ['支付成功,支付订单金额有误'], 'cancel'],
+    ['still unpaid', 0, [], 'pay'],
+    ['closed meanwhile', 99, [], 'closed'],
+  ] as const)('re-reads the order from the server: %s', async (_case, orderStatus, toasts, bar) => {
+    const { app, s } = returning(() => anOrder({ orderStatus }));
+    await settled();
+    expect(app.fake.callsOf('pay.orderAfterReturn')).toEqual(['TR20250301001']);
+    expect(s.state).toMatchObject({ orderState: orderStatus, orderItem: { out_trade_no: 'TR20250301001' } });
+    expect(app.fake.toasts()).toEqual(toasts);
+    expect(s.bottomBar()).toBe(bar);
+    expect(app.fake.callsOf('ui.hideLoading')).toHaveLength(1);
+  });
+
+  it('starts the countdown of an order still unpaid once it is read, when the screen was ready first', async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(NOW);
+    const { s } = returning(() => anOrder({ orderStatus: 0, orderTimeout: localText(NOW.getTime() + 65 * 60_000) }));
+    s.onReady();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.payText()).toBe('去支付 04:59');
+  });
+
+  it('an order the server does not answer says so and leaves the screen empty', async () => {
+    const { app, s } = returning(() => {
+      throw new Error('offline');
+    });
+    await settled();
+    expect(app.fake.toasts()).toEqual(['系统开小差啦~~~']);
+    expect(s.state.orderItem).toEqual({});
+  });
+});
+
 describe('cancellation', () => {
   it('asks first; a cancelled dialogue does nothing', async () => {
     const { app, s } = open(anOrder({ orderStatus: 0 }));

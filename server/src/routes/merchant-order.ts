@@ -35,7 +35,7 @@ const OrderModel = () =>
     selectProject: Type.Optional(ById()),
   });
 
-export const merchantOrderRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { config, db, clock }) => {
+export const merchantOrderRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { config, db, clock, ports }) => {
   app.post(
     '/tavu-merchant-order-co/queryIdOrder',
     {
@@ -58,7 +58,9 @@ export const merchantOrderRoutes: FastifyPluginAsyncTypebox<RouteOptions> = asyn
         if (states === undefined) throw badRequest('body.specify must be a filter tab from 1 to 6 when statusFilter is "specify"');
       }
       // An order past its window is never listed as payable.
-      await closeOverdueOf(db, caller.customerId, clock.now());
+      await closeOverdueOf(db, ports.pay, caller.customerId, clock.now(), (orderId, error) =>
+        request.log.warn({ err: error, orderId }, 'the provider could not be asked about an unpaid order'),
+      );
       const { rows, total } = await findOrders(db, { pageIndex, pageSize }, { customerId: caller.customerId, states });
       return pageAnswer(rows.map(orderRecord), total, pageSize);
     },
@@ -139,7 +141,12 @@ export const merchantOrderRoutes: FastifyPluginAsyncTypebox<RouteOptions> = asyn
           makeTime: body.goodsMakeTime,
           orderSource: body.orderSource ?? 0,
         },
-        { now: clock.now(), paymentWindowMinutes: config.paymentWindowMinutes },
+        {
+          now: clock.now(),
+          paymentWindowMinutes: config.paymentWindowMinutes,
+          pay: ports.pay,
+          onError: (orderId, error) => request.log.warn({ err: error, orderId }, 'the provider could not be asked about an unpaid order'),
+        },
       );
       request.log.info({ orderId: placed.id, totalFen: placed.totalFen }, 'order placed');
       return { code: 200, message: '下单成功', order_no: placed.outTradeNo, totalPrice: totalText(placed.totalFen) };

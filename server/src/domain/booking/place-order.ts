@@ -15,7 +15,9 @@ import { addressRecord, findOwnAddress } from '../member/addresses.js';
 import { couponRecord, lockOwnCoupon, reductionFen, THRESHOLD } from '../member/coupons.js';
 import { ORDER_STATUS } from '../orders/order-status.js';
 import { findBookablePerson } from './personnel.js';
-import { busyRange, closeOverdueOverlapping, isOverlapRefusal, visitStart } from './visits.js';
+import { closeOverdueOverlapping } from '../orders/overdue.js';
+import type { PayProvider } from '../../ports/types.js';
+import { busyRange, isOverlapRefusal, visitStart } from './visits.js';
 
 // The order a customer places: every price, the fare rule, the coupon and the
 // stock come from the server's own records.
@@ -112,24 +114,41 @@ async function holdStock(tx: Tx, goodsId: string, quantity: number): Promise<voi
   if (taken.length === 0) throw new OrderRefusal('outOfStock');
 }
 
+export interface PlaceOptions {
+  now: Date;
+  paymentWindowMinutes: number;
+  /** Asked about the person's unpaid orders past their window before their time is given up. */
+  pay: PayProvider;
+  onError?: (orderId: string, error: unknown) => void;
+}
+
 /**
  * Places the order of a customer in one transaction; throws `OrderRefusal`
  * with nothing written when it cannot be placed.
  */
-export async function placeOrder(
-  db: Db,
-  customerId: string,
-  request: OrderRequest,
-  options: { now: Date; paymentWindowMinutes: number },
-): Promise<PlacedOrder> {
+export async function placeOrder(db: Db, customerId: string, request: OrderRequest, options: PlaceOptions): Promise<PlacedOrder> {
+  await freeOverdueTime(db, request, options);
   return db.transaction((tx) => placeIn(tx, customerId, request, options));
+}
+
+/**
+ * The person's unpaid orders past their window give up the time asked for, once
+ * their provider said they hold no payment: until they are closed the constraint
+ * still counts them. The order's own checks follow in its transaction.
+ */
+async function freeOverdueTime(db: Db, request: OrderRequest, { now, pay, onError }: PlaceOptions): Promise<void> {
+  const start = visitStart(request.makeTime);
+  if (!request.personnelId || start === null) return;
+  const [found] = await db.select({ minutes: goods.minutes }).from(goods).where(eq(goods.id, request.goodsId));
+  if (!found) return;
+  await closeOverdueOverlapping(db, pay, request.personnelId, busyRange(start, found.minutes ?? 0), now, onError);
 }
 
 async function placeIn(
   tx: Tx,
   customerId: string,
   request: OrderRequest,
-  { now, paymentWindowMinutes }: { now: Date; paymentWindowMinutes: number },
+  { now, paymentWindowMinutes }: PlaceOptions,
 ): Promise<PlacedOrder> {
   const found = await loadGoods(tx, request.goodsId);
   const kind = found.goods.classifyId === SERVICE_TOP_CLASSIFY_ID ? 'service' : 'package';
@@ -164,7 +183,6 @@ async function placeIn(
     visitAt = visitStart(request.makeTime);
     if (visitAt === null) throw badRequest(`body.goodsMakeTime "${request.makeTime}" is no time of the calendar`);
     busy = busyRange(visitAt, found.goods.minutes ?? 0);
-    await closeOverdueOverlapping(tx, request.personnelId, busy, now);
     fareFen = Math.round(request.fare * 100);
     if (!(fareFen >= MIN_FARE_FEN)) throw new OrderRefusal('fareTooLow');
   } else {

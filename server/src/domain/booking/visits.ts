@@ -1,15 +1,16 @@
-import { and, eq, gte, inArray, isNotNull, lt, min, or, sql, type SQL } from 'drizzle-orm';
-import type { Db, Tx } from '../../db/client.js';
+import { and, eq, gte, inArray, isNotNull, min, or, sql, type SQL } from 'drizzle-orm';
+import type { Db } from '../../db/client.js';
 import { goods, orders, personnel, personnelGoods } from '../../db/schema.js';
 import { chinaDateTime } from '../../lib/china-time.js';
 import { later } from '../../lib/clock.js';
-import { releaseHolds } from '../orders/holds.js';
 import { ORDER_STATUS } from '../orders/order-status.js';
 
 // The time a service order takes its person away, and the slots of a day that
 // are no longer free. The exclusion constraint on orders.busy (see the
 // migrations) is what keeps two orders of one person apart; this module writes
-// the spans it compares and reads them back for the booking time picker.
+// the spans it compares and reads them back for the booking time picker. An
+// unpaid order past its window still holds its span until it is closed: the
+// order placement closes such orders of the person first (orders/overdue.ts).
 
 /** After each visit the person needs this long to reach the next address. */
 export const TRAVEL_MINUTES = 30;
@@ -65,27 +66,6 @@ function holdingAt(now: Date): SQL | undefined {
     inArray(orders.status, [...PAID_HOLDING]),
     and(eq(orders.status, ORDER_STATUS.unpaid), gte(orders.payBy, now)),
   );
-}
-
-/**
- * Closes the person's unpaid orders past their window whose time overlaps
- * `busy`, giving back their holds: the constraint still counts them, the
- * customer no longer can. In the transaction that places the new order.
- */
-export async function closeOverdueOverlapping(tx: Tx, personnelId: string, busy: string, now: Date): Promise<void> {
-  const closed = await tx
-    .update(orders)
-    .set({ status: ORDER_STATUS.closed, updatedAt: now })
-    .where(
-      and(
-        eq(orders.personnelId, personnelId),
-        eq(orders.status, ORDER_STATUS.unpaid),
-        lt(orders.payBy, now),
-        sql`${orders.busy} && ${busy}::tstzrange`,
-      ),
-    )
-    .returning();
-  for (const order of closed) await releaseHolds(tx, order);
 }
 
 /** True for the error of an order whose person's time is already taken. */
