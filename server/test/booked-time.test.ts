@@ -6,15 +6,16 @@ import { aCustomer, manualClock, post } from './accounts.js';
 import { aCoupon, aPerson, anAddress, anOrder, aShop, createOrder, orderBody, storedOrder } from './booking.js';
 import { aGoods } from './catalogue.js';
 import { build } from './helpers.js';
+import type { AppOptions } from '../src/app.js';
 
 const BUSY_SLOTS = '/tavu-merchant-personnel-co/getPersonnelBusySlots';
 const MINUTE = 60_000;
 const REFUSED = { code: 4013, message: '该服务人员此时段已被预约，请选择其他时间或服务人员' };
 
 /** A shop whose one person performs a 60-minute massage; the clock stands at 14:00 China time. */
-async function world() {
+async function world(ports?: AppOptions['ports']) {
   const clock = manualClock('2026-06-01T06:00:00Z');
-  const built = await build({ seed: false, clock });
+  const built = await build({ seed: false, clock, ports });
   const shop = await aShop(built.db);
   const booker = async () => {
     const customer = await aCustomer(built.app);
@@ -102,6 +103,26 @@ describe('a person is booked once for one time', () => {
     expect((await storedOrder(w.db, first.order_no)).status).toBe(99);
     const [freed] = await w.db.select().from(userCoupons).where(eq(userCoupons.id, coupon.id));
     expect(freed.heldByOrderId).toBeNull();
+  });
+
+  it('keeps the time of an unpaid order past its window while its pay provider cannot say it holds no payment', async () => {
+    let providerDown = false;
+    const w = await world((composed) => ({
+      pay: {
+        ...composed.pay,
+        query: (channel, outTradeNo) => (providerDown ? Promise.reject(new Error('provider unreachable')) : composed.pay.query(channel, outTradeNo)),
+      },
+    }));
+    const a = await w.booker();
+    const first = await anOrder(w.app, a.customer, booking(w, a, '2026-06-01 18:00'));
+    const b = await w.booker();
+    w.clock.advance(16 * MINUTE);
+    providerDown = true;
+    expect(await createOrder(w.app, b.customer, booking(w, b, '2026-06-01 18:00'))).toEqual(REFUSED);
+    expect((await storedOrder(w.db, first.order_no)).status).toBe(0);
+    providerDown = false;
+    await anOrder(w.app, b.customer, booking(w, b, '2026-06-01 18:00'));
+    expect((await storedOrder(w.db, first.order_no)).status).toBe(99);
   });
 
   it('refuses a time that is not on the calendar with 400, writing nothing', async () => {
