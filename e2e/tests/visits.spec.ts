@@ -1,16 +1,17 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, topScreen, loginAs, server } from '../support/fixtures';
+import { test, expect, topScreen, loginAs, server, bookingSlot } from '../support/fixtures';
 import { repoRoot } from '../support/server';
 
 type Json = Record<string, any>;
 
-const HOUR = 3600_000;
-/** Tomorrow's date in China time: a day whose every slot is still ahead, whenever the run is. */
-const tomorrow = new Date(Date.now() + 8 * HOUR + 24 * HOUR).toISOString().slice(0, 10);
-const atChinaTime = (time: string) => new Date(`${tomorrow}T${time}:00+08:00`);
+/** The China time now, "HH:MM". */
+const chinaClock = () => new Date(Date.now() + 8 * 3600_000).toISOString().slice(11, 16);
+/** Today's date in China time. */
+const chinaToday = () => new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10);
 
+// The picker offers the slots of today on the phone's clock; the service takes those of today in China time.
 test.use({ timezoneId: 'Asia/Shanghai' });
 
 /** The first service goods of the catalogue and its personnel, as the goods details screen lists them. */
@@ -33,12 +34,12 @@ async function anAddress(page: Page, phone: string, token: string) {
   return ((await saved.json()) as Json).data;
 }
 
-/** The order the goods details screen sends, for `person` at `time` tomorrow; answers the service's answer. */
-async function book(page: Page, token: string, goods: Json, person: Json, address: Json, time: string) {
+/** The order the goods details screen sends, for `person` at `makeTime`; answers the service's answer. */
+async function book(page: Page, token: string, goods: Json, person: Json, address: Json, makeTime: string) {
   const user = JSON.parse((await page.evaluate(() => localStorage.getItem('tavu_client_user_key')))!);
   const res = await page.request.post('/tavu-merchant-order-co/createOrder', {
     headers: { Authorization: `Bearer ${token}` },
-    data: { goods, user, goodsNum: 1, paymentMethod: '0', orderAddress: address, orderRemarks: '', goodsWaiter: person, coupon: {}, goodsMakeTime: `${tomorrow} ${time}`, fare: 20, totalPrice: '', orderSource: 0 },
+    data: { goods, user, goodsNum: 1, paymentMethod: '0', orderAddress: address, orderRemarks: '', goodsWaiter: person, coupon: {}, goodsMakeTime: makeTime, fare: 20, totalPrice: '', orderSource: 0 },
   });
   expect(res.status()).toBe(200);
   return (await res.json()) as Json;
@@ -70,17 +71,19 @@ function consoleCommand(args: string[]): Promise<{ code: number | null; out: str
 }
 
 test('a person booked for a slot: a second customer sees it 已约满 in the picker, and booking it is refused with 4013', async ({ page, browser }) => {
-  // Customer A books the third person of the goods for 10:00 tomorrow.
+  // The last slot of the day; too close to midnight there is none left to show.
+  test.skip(chinaClock() >= '23:20', 'the picker has no slot left today');
+  const slot = `${chinaToday()} 23:30`;
+  // Customer A books the third person of the goods for it.
   const a = await loginAs(page);
   const { goods, personnel } = await serviceGoods(page);
   const person = personnel[2];
-  const first = await book(page, a.token, goods, person, await anAddress(page, a.phone, a.token), '10:00');
+  const first = await book(page, a.token, goods, person, await anAddress(page, a.phone, a.token), slot);
   expect(first.code).toBe(200);
 
-  // Customer B, on a phone whose clock reads 08:00 tomorrow, opens the same goods and picks that person.
+  // Customer B opens the same goods on another phone and picks that person.
   const context = await browser.newContext({ timezoneId: 'Asia/Shanghai', viewport: { width: 375, height: 667 }, hasTouch: true, isMobile: true, locale: 'zh-CN', baseURL: server.baseURL });
   const other = await context.newPage();
-  await other.clock.setFixedTime(atChinaTime('08:00'));
   const b = await loginAs(other);
   await other.evaluate((g) => (location.hash = '#/goodsdetails/goodsdetails?item=' + encodeURIComponent(JSON.stringify(g))), goods);
   const details = topScreen(other);
@@ -95,29 +98,47 @@ test('a person booked for a slot: a second customer sees it 已约满 in the pic
   await expect(picker).toHaveAttribute('data-route', 'goodsdetails/goodsmaketime');
 
   const cell = (time: string) => picker.getByTestId('time-slot').filter({ hasText: time });
-  await expect(cell('10:00')).toHaveText('10:00已约满');
-  await expect(cell('10:00')).toHaveClass(/is-closed/);
-  // Its visit (and the travel after it) holds the person until 11:30; the slot after is free.
-  await expect(cell('11:30')).toHaveText('11:30预约');
-  await cell('10:00').click();
+  await expect(cell('23:30')).toHaveText('23:30已约满');
+  await expect(cell('23:30')).toHaveClass(/is-closed/);
+  await cell('23:30').click();
   await expect(other.locator('.van-toast', { hasText: '该时段已被预约' })).toBeVisible();
   await expect(picker).toHaveAttribute('data-route', 'goodsdetails/goodsmaketime');
 
   // Through the service itself the slot is refused too.
-  const refused = await book(other, b.token, goods, person, await anAddress(other, b.phone, b.token), '10:00');
+  const refused = await book(other, b.token, goods, person, await anAddress(other, b.phone, b.token), slot);
   expect(refused).toEqual({ code: 4013, message: '该服务人员此时段已被预约，请选择其他时间或服务人员' });
   await context.close();
+
+  // A cancels: the person is free at that time again.
+  const listed = await page.request.post('/tavu-merchant-order-co/queryIdOrder', {
+    headers: { Authorization: `Bearer ${a.token}` },
+    data: { pageIndex: 1, pageSize: 10, clientUserPhone: a.phone, statusFilter: 'all' },
+  });
+  const cancelled = await page.request.post('/tavu-merchant-order-co/updateAppIdOrder', {
+    headers: { Authorization: `Bearer ${a.token}` },
+    data: { _id: ((await listed.json()) as Json).result.list[0]._id, item: { orderStatus: 9 } },
+  });
+  expect(((await cancelled.json()) as Json).code).toBe(200);
+  const busy = await page.request.post('/tavu-merchant-personnel-co/getPersonnelBusySlots', { data: { personnelId: person._id, day: chinaToday() } });
+  expect(((await busy.json()) as Json).data).not.toContain('23:30');
 });
 
-test('a paid visit: departed and driven, the distance shrinks to the arrival; completed, reviewed, averaged, and booked again with the same person', async ({ page }) => {
+test('a paid visit: reminded, departed and driven, the distance shrinks to the arrival; completed, reviewed, averaged, and booked again with the same person', async ({ page }) => {
+  // The reminder comes with the sweep of unpaid orders, every 30 seconds.
+  test.setTimeout(120_000);
   const { phone, token } = await loginAs(page);
   const { goods, personnel } = await serviceGoods(page);
   const person = personnel[2];
-  expect((await book(page, token, goods, person, await anAddress(page, phone, token), '16:00')).code).toBe(200);
+  // The next half hour: the visit is less than an hour away.
+  const slot = bookingSlot();
+  expect((await book(page, token, goods, person, await anAddress(page, phone, token), slot)).code).toBe(200);
   await openOrderDetails(page);
   await topScreen(page).getByTestId('pay').click();
   await page.locator('.sandbox-sheet.paydesk').getByRole('button', { name: '确认支付' }).click();
   await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/order/order');
+  await expect(page.locator('.push-notice', { hasText: `您预约的「${goods.goodsTitle}」将于${slot.slice(11, 16)}开始，服务人员正在准备` })).toBeVisible({
+    timeout: 45_000,
+  });
   const listed = await page.request.post('/tavu-merchant-order-co/queryIdOrder', {
     headers: { Authorization: `Bearer ${token}` },
     data: { pageIndex: 1, pageSize: 10, clientUserPhone: phone, statusFilter: 'all' },

@@ -8,6 +8,7 @@
 //   npm run console -w server -- orders drive <id> [--steps <n>] [--every <ms>]
 //   npm run console -w server -- refunds list
 //   npm run console -w server -- refunds retry <id>
+//   npm run console -w server -- orders refund|keep-payment <id>
 //
 // The server is http://localhost:$PORT (8080 when unset); the admin token is
 // ADMIN_TOKEN, or else the file DATA_DIR/admin-token the server made at its first start.
@@ -139,6 +140,7 @@ const STATE_TEXTS: Record<number, string> = {
   6: '已退款',
   9: '已取消',
   99: '已关闭',
+  201: '支付金额有误',
 };
 
 const stateText = (code: number) => STATE_TEXTS[code] ?? '订单异常';
@@ -272,6 +274,21 @@ const ordersDrive: Command = {
   },
 };
 
+/** The operator's answer to a payment of the wrong amount (state 201). */
+function orderSettlement(action: string, summary: string): Command {
+  return {
+    words: ['orders', action],
+    usage: `orders ${action} <id>`,
+    summary,
+    async run(args, api, io) {
+      const [id, ...rest] = args;
+      if (!id || rest.length > 0) throw new ConsoleError(`usage: ${this.usage}`);
+      const { data, message } = (await api.post(`/console/orders/${action}`, { _id: id })) as { data: OrderListed; message: string };
+      io.out(`Order ${data._id} (${data.out_trade_no}): ${message}; it is now ${stateText(data.orderStatus)}.`);
+    },
+  };
+}
+
 /** Every command; a domain adds its own here. */
 // ---- refunds
 
@@ -333,6 +350,8 @@ const commands: Command[] = [
   ordersDrive,
   refundsList,
   refundsRetry,
+  orderSettlement('refund', 'give a payment of the wrong amount back in full (201 → 已退款)'),
+  orderSettlement('keep-payment', 'take a payment of the wrong amount as paid (201 → 待接单)'),
 ];
 
 // ---- running

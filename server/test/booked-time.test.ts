@@ -1,7 +1,6 @@
 import { eq } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
 import { orders, personnelGoods, userCoupons } from '../src/db/schema.js';
-import { visitStart } from '../src/domain/booking/visits.js';
 import { aCustomer, manualClock, post } from './accounts.js';
 import { aCoupon, aPerson, anAddress, anOrder, aShop, createOrder, orderBody, storedOrder } from './booking.js';
 import { aGoods } from './catalogue.js';
@@ -45,28 +44,28 @@ describe('a person is booked once for one time', () => {
   });
 
   it.each([
-    // The order at 14:30 holds 14:30 to 16:00: 60 minutes of service and 30 of travel.
-    ['13:00', 200],
-    ['13:30', 4013],
-    ['14:30', 4013],
-    ['15:30', 4013],
-    ['16:00', 200],
-  ])('after an order at 14:30 of a 60-minute service, one at %s answers %i', async (time, code) => {
+    // The order at 17:00 holds 17:00 to 18:30: 60 minutes of service and 30 of travel.
+    ['15:30', 200],
+    ['16:00', 4013],
+    ['17:00', 4013],
+    ['18:00', 4013],
+    ['18:30', 200],
+  ])('after an order at 17:00 of a 60-minute service, one at %s answers %i', async (time, code) => {
     const w = await world();
     const first = await w.booker();
-    await anOrder(w.app, first.customer, booking(w, first, '2026-06-01 14:30'));
+    await anOrder(w.app, first.customer, booking(w, first, '2026-06-01 17:00'));
     const second = await w.booker();
     expect((await createOrder(w.app, second.customer, booking(w, second, `2026-06-01 ${time}`))).code).toBe(code);
   });
 
-  it('lets another person of the shop take the same time, and the midnight default counts as 00:00', async () => {
+  it('lets another person of the shop take the same time, and the midnight default counts as the next 00:00', async () => {
     const w = await world();
     const other = await aPerson(w.db, w.merchant, [w.massage], { nickname: '钱师傅' });
     const a = await w.booker();
     const b = await w.booker();
-    await anOrder(w.app, a.customer, booking(w, a, '2026-06-02 00:00:00'));
-    expect((await createOrder(w.app, b.customer, booking(w, b, '2026-06-02 00:30'))).code).toBe(4013);
-    await anOrder(w.app, b.customer, booking(w, b, '2026-06-02 00:00', { goodsWaiter: { _id: other.id } }));
+    await anOrder(w.app, a.customer, booking(w, a, '2026-06-01 23:30'));
+    expect((await createOrder(w.app, b.customer, booking(w, b, '2026-06-02 00:00:00'))).code).toBe(4013);
+    await anOrder(w.app, b.customer, booking(w, b, '2026-06-02 00:00:00', { goodsWaiter: { _id: other.id } }));
   });
 
   it.each([
@@ -125,15 +124,6 @@ describe('a person is booked once for one time', () => {
     expect((await storedOrder(w.db, first.order_no)).status).toBe(99);
   });
 
-  it('refuses a time that is not on the calendar with 400, writing nothing', async () => {
-    const w = await world();
-    const a = await w.booker();
-    const response = await post(w.app, '/tavu-merchant-order-co/createOrder', booking(w, a, '2026-02-30 10:00'), a.customer.token);
-    expect(response.statusCode).toBe(400);
-    expect(response.json().message).toContain('body.goodsMakeTime');
-    expect(await w.db.select().from(orders)).toEqual([]);
-  });
-
   it('stores the visit start as China time', async () => {
     const w = await world();
     const a = await w.booker();
@@ -142,45 +132,33 @@ describe('a person is booked once for one time', () => {
   });
 });
 
-describe('visitStart', () => {
-  it.each([
-    ['2026-06-01 14:30', '2026-06-01T06:30:00.000Z'],
-    ['2026-06-02 00:00:00', '2026-06-01T16:00:00.000Z'],
-    ['2026-02-29 10:00', null],
-    ['2028-02-29 10:00', '2028-02-29T02:00:00.000Z'],
-    ['2026-06-01 24:00', null],
-    ['2026-06-01 14:30:30', null],
-    ['2026-6-1 14:30', null],
-  ])('reads %s as %s', (text, iso) => {
-    expect(visitStart(text)?.toISOString() ?? null).toBe(iso);
-  });
-});
-
 describe('getPersonnelBusySlots', () => {
   it('names the slots at which an order of the shortest goods would overlap, and only those of live orders', async () => {
     const w = await world();
     const a = await w.booker();
     const b = await w.booker();
-    // 14:30 holds 14:30–16:00; the previous evening's 23:30 holds until 01:00.
-    await anOrder(w.app, a.customer, booking(w, a, '2026-06-02 14:30'));
+    // 16:00 holds 16:00–17:30; 23:30 holds until 01:00 of the next day.
+    await anOrder(w.app, a.customer, booking(w, a, '2026-06-01 16:00'));
     await anOrder(w.app, b.customer, booking(w, b, '2026-06-01 23:30'));
-    const day = { personnelId: w.person.id, day: '2026-06-02' };
+    const day = { personnelId: w.person.id, day: '2026-06-01' };
+    const nextDay = { ...day, day: '2026-06-02' };
     // A new 60-minute order needs 90 minutes of the person.
     expect((await busySlots(w, day)).json()).toEqual({
       code: 200,
-      data: ['00:00', '00:30', '13:30', '14:00', '14:30', '15:00', '15:30'],
+      data: ['15:00', '15:30', '16:00', '16:30', '17:00', '22:30', '23:00', '23:30'],
     });
+    expect((await busySlots(w, nextDay)).json().data).toEqual(['00:00', '00:30']);
 
-    // With a 30-minute goods the person can start as late as 13:30 before the visit.
+    // With a 30-minute goods the person can start as late as 15:00 before the visit.
     await w.db.insert(personnelGoods).values({
       personnelId: w.person.id,
       goodsId: (await aGoods(w.db, w.merchant, w.service, { title: '肩颈放松', minutes: 30 })).id,
     });
-    expect((await busySlots(w, day)).json().data).toEqual(['00:00', '00:30', '14:00', '14:30', '15:00', '15:30']);
+    expect((await busySlots(w, day)).json().data).toEqual(['15:30', '16:00', '16:30', '17:00', '23:00', '23:30']);
 
-    // A finished order frees the time; the other day shows nothing.
+    // A finished order frees the time; a day after both shows nothing.
     await w.db.update(orders).set({ status: 5 }).where(eq(orders.customerId, a.customer.record.doc._id as string));
-    expect((await busySlots(w, day)).json().data).toEqual(['00:00', '00:30']);
+    expect((await busySlots(w, day)).json().data).toEqual(['23:00', '23:30']);
     expect((await busySlots(w, { ...day, day: '2026-06-03' })).json()).toEqual({ code: 200, data: [] });
   });
 

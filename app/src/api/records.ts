@@ -198,7 +198,7 @@ export interface OrderRecord {
   goodsWaiter?: PersonnelRecord;
   orderAddress?: AddressRecord;
   coupon?: CouponRecord;
-  /** Package orders: the specification bought, or the goods themselves (`_id` "") when they have none. */
+  /** Package orders: which specification was bought, or the goods themselves (`_id` "") when they have none. */
   selectProject?: { _id?: string; selectPrice?: number | string; selectTitle?: string; [key: string]: unknown } | null;
   [key: string]: unknown;
 }

@@ -194,7 +194,7 @@ export function createOrderdetails(ctx: Ctx) {
     return text(state.orderItem.goods?.goodsTime) + '/分钟';
   }
 
-  /** The specification a package order bought; "" for a service or goods without specifications. */
+  /** A package order's bought specification; "" for a service or goods without specifications. */
   function specificationTitle(): string {
     return isService() ? '' : boughtSpecification(state.orderItem);
   }
@@ -316,7 +316,9 @@ export function createOrderdetails(ctx: Ctx) {
     const ok = isRecord(answer) && answer.code === REFUND_SUCCESS;
     if (!ok) log.warn('orderdetails.ts: refund refused', isRecord(answer) ? answer.code : answer, isRecord(answer) ? answer.message : '');
     ui.hideLoading();
-    toast(ok ? '订单取消成功' : CANCEL_FAILED);
+    // A refusal that gives its reason ("服务已开始，无法取消订单") shows it.
+    const reason = isRecord(answer) && typeof answer.message === 'string' && answer.message !== '' ? answer.message : CANCEL_FAILED;
+    toast(ok ? '订单取消成功' : reason);
     toOrderTab(ctx);
   }
 

@@ -9,3 +9,4 @@ export * from './schema/member.js';
 export * from './schema/orders.js';
 export * from './schema/visits.js';
 export * from './schema/standins.js';
+export * from './schema/limits.js';

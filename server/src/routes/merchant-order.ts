@@ -8,7 +8,7 @@ import { orderTracking } from '../domain/orders/tracking.js';
 import { pageAnswer } from '../lib/envelope.js';
 import { badRequest, HttpError, notFound, unauthorized } from '../lib/errors.js';
 import { totalText } from '../lib/money.js';
-import { ById, Const, IdText, pageFields, StringEnum } from '../lib/schemas.js';
+import { ById, Const, IdText, pageFields, StringEnum, Text } from '../lib/schemas.js';
 import { requireCustomer, sessionCaller } from '../lib/sessions.js';
 import type { RouteOptions } from './options.js';
 
@@ -19,15 +19,15 @@ import type { RouteOptions } from './options.js';
 const OrderModel = () =>
   Type.Object({
     goods: Type.Object({ _id: IdText({ minLength: 1 }) }),
-    user: Type.Object({ doc: Type.Object({ clientUserPhone: Type.String({ maxLength: 32 }) }) }),
+    user: Type.Object({ doc: Type.Object({ clientUserPhone: Text({ maxLength: 32 }) }) }),
     goodsNum: Type.Integer({ minimum: 0, maximum: 100_000 }),
     paymentMethod: StringEnum(['0', '1']),
     orderAddress: ById(),
-    orderRemarks: Type.Optional(Type.String({ maxLength: 100 })),
+    orderRemarks: Type.Optional(Text({ maxLength: 100 })),
     goodsWaiter: Type.Optional(ById()),
     coupon: Type.Optional(ById()),
     // "2026-06-01 14:30", or "2026-06-02 00:00:00" for the midnight default.
-    goodsMakeTime: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}(:\\d{2})?$' }),
+    goodsMakeTime: Text({ pattern: '^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}(:\\d{2})?$' }),
     fare: Type.Number({ minimum: 0, maximum: 1_000_000 }),
     // The client's totals are never read.
     totalPrice: Type.Optional(Type.Unknown()),
@@ -42,7 +42,7 @@ export const merchantOrderRoutes: FastifyPluginAsyncTypebox<RouteOptions> = asyn
       schema: {
         body: Type.Object({
           ...pageFields(),
-          clientUserPhone: Type.String({ maxLength: 32 }),
+          clientUserPhone: Text({ maxLength: 32 }),
           statusFilter: StringEnum(['all', 'specify']),
           /** The filter tab: 0 all, 1 to 6 the tabs of the order list. */
           specify: Type.Optional(Type.Integer({ minimum: 0, maximum: 6 })),
@@ -72,7 +72,7 @@ export const merchantOrderRoutes: FastifyPluginAsyncTypebox<RouteOptions> = asyn
     {
       schema: {
         body: Type.Object({
-          _id: Type.String({ minLength: 1, maxLength: 64 }),
+          _id: Text({ minLength: 1, maxLength: 64 }),
           item: Type.Object(
             { orderStatus: Const(9) },
             // Refused, not dropped as additionalProperties would be: the customer changes nothing else.

@@ -3,7 +3,7 @@ import { BOOKABLE, findPersonnel } from '../domain/booking/personnel.js';
 import { busySlots, dayStart } from '../domain/booking/visits.js';
 import { badRequest, notFound } from '../lib/errors.js';
 import { pageAnswer } from '../lib/envelope.js';
-import { Const, IdText, pageFields } from '../lib/schemas.js';
+import { Const, IdText, pageFields, Text } from '../lib/schemas.js';
 import type { RouteOptions } from './options.js';
 
 // tavu-merchant-personnel-co: the personnel a customer may book.
@@ -38,7 +38,7 @@ export const merchantPersonnelRoutes: FastifyPluginAsyncTypebox<RouteOptions> = 
         body: Type.Object({
           personnelId: IdText({ minLength: 1 }),
           // A day of China time.
-          day: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' }),
+          day: Text({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' }),
         }),
       },
     },

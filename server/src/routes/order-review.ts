@@ -2,7 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { findOrderReview, findReviews, REVIEW_TAGS, REVIEW_TEXT_MAX, saveReview } from '../domain/orders/reviews.js';
 import { pageAnswer } from '../lib/envelope.js';
 import { notFound, unauthorized } from '../lib/errors.js';
-import { IdText, pageFields, StringEnum } from '../lib/schemas.js';
+import { IdText, pageFields, StringEnum, Text } from '../lib/schemas.js';
 import { sessionCaller } from '../lib/sessions.js';
 import type { RouteOptions } from './options.js';
 
@@ -18,7 +18,7 @@ export const orderReviewRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async 
           orderId: IdText({ minLength: 1 }),
           stars: Type.Integer({ minimum: 1, maximum: 5 }),
           tags: Type.Optional(Type.Array(StringEnum(REVIEW_TAGS), { uniqueItems: true, maxItems: REVIEW_TAGS.length })),
-          text: Type.Optional(Type.String({ maxLength: REVIEW_TEXT_MAX })),
+          text: Type.Optional(Text({ maxLength: REVIEW_TEXT_MAX })),
         }),
       },
     },

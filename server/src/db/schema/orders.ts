@@ -42,7 +42,10 @@ export const orders = pgTable(
     /** The booked time as the app sends it ("2026-06-01 14:30"). */
     makeTime: text('make_time').notNull(),
     orderSource: integer('order_source').notNull().default(0),
-    /** Units taken from the goods' stock for this order; 0 for goods without a stock limit. */
+    /**
+     * Units this order holds of the goods' stock: taken when it is placed, given back
+     * (and zeroed) when it ends unserved; 0 for goods without a stock limit.
+     */
     stockHeld: integer('stock_held').notNull().default(0),
     goodsSnapshot: jsonb('goods_snapshot').$type<Record<string, unknown>>().notNull(),
     projectSnapshot: jsonb('project_snapshot').$type<Record<string, unknown>>(),

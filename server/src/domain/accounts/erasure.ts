@@ -14,6 +14,8 @@ import { eraseUploads } from '../member/uploads.js';
 export interface ErasedCustomer {
   id: string;
   phone: string;
+  /** The phone's keyed hash: the one trace the account leaves (which coupon packs it was given). */
+  phoneKey: string;
 }
 
 /** Removes (or masks) one kind of the customer's personal data, inside the deletion's transaction. */

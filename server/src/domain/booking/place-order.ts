@@ -2,9 +2,8 @@ import { randomInt } from 'node:crypto';
 import { and, asc, eq, sql } from 'drizzle-orm';
 import type { Db, Tx } from '../../db/client.js';
 import { classifies, customers, goods, goodsProjects, merchants, orders, userCoupons } from '../../db/schema.js';
-import { chinaStamp } from '../../lib/china-time.js';
+import { chinaSlot, chinaStamp, nextChinaMidnight } from '../../lib/china-time.js';
 import { later } from '../../lib/clock.js';
-import { badRequest } from '../../lib/errors.js';
 import { newId } from '../../lib/ids.js';
 import { roundToTenFen, yuan } from '../../lib/money.js';
 import { clientUserRecord } from '../accounts/customers.js';
@@ -17,7 +16,7 @@ import { ORDER_STATUS } from '../orders/order-status.js';
 import { findBookablePerson } from './personnel.js';
 import { closeOverdueOverlapping } from '../orders/overdue.js';
 import type { PayProvider } from '../../ports/types.js';
-import { busyRange, isOverlapRefusal, visitStart } from './visits.js';
+import { busyRange, isOverlapRefusal } from './visits.js';
 
 // The order a customer places: every price, the fare rule, the coupon and the
 // stock come from the server's own records.
@@ -43,6 +42,7 @@ export const ORDER_REFUSALS = {
   couponExpired: { code: 4011, message: '优惠券已过期' },
   couponThreshold: { code: 4012, message: '订单金额未达到优惠券使用门槛' },
   personBusy: { code: 4013, message: '该服务人员此时段已被预约，请选择其他时间或服务人员' },
+  makeTimeInvalid: { code: 4014, message: '预约时间无效,请重新选择' },
 } as const;
 
 export type RefusalName = keyof typeof ORDER_REFUSALS;
@@ -123,6 +123,16 @@ export interface PlaceOptions {
 }
 
 /**
+ * Whether the booking time is one the picker offers: a real half-hour slot after
+ * the moment of ordering, today in China time, or the next midnight (the earliest
+ * time after 23:30).
+ */
+export function isBookableTime(makeTime: string, now: Date): boolean {
+  const slot = chinaSlot(makeTime);
+  return slot !== null && slot.getTime() > now.getTime() && slot.getTime() <= nextChinaMidnight(now).getTime();
+}
+
+/**
  * Places the order of a customer in one transaction; throws `OrderRefusal`
  * with nothing written when it cannot be placed.
  */
@@ -137,7 +147,7 @@ export async function placeOrder(db: Db, customerId: string, request: OrderReque
  * still counts them. The order's own checks follow in its transaction.
  */
 async function freeOverdueTime(db: Db, request: OrderRequest, { now, pay, onError }: PlaceOptions): Promise<void> {
-  const start = visitStart(request.makeTime);
+  const start = chinaSlot(request.makeTime);
   if (!request.personnelId || start === null) return;
   const [found] = await db.select({ minutes: goods.minutes }).from(goods).where(eq(goods.id, request.goodsId));
   if (!found) return;
@@ -150,6 +160,7 @@ async function placeIn(
   request: OrderRequest,
   { now, paymentWindowMinutes }: PlaceOptions,
 ): Promise<PlacedOrder> {
+  if (!isBookableTime(request.makeTime, now)) throw new OrderRefusal('makeTimeInvalid');
   const found = await loadGoods(tx, request.goodsId);
   const kind = found.goods.classifyId === SERVICE_TOP_CLASSIFY_ID ? 'service' : 'package';
   const goodsSnapshot = goodsRecord(found.goods, found.merchant, found.classifyName, found.projects);
@@ -180,8 +191,8 @@ async function placeIn(
     });
     if (person === null) throw new OrderRefusal('personInvalid');
     waiterSnapshot = person;
-    visitAt = visitStart(request.makeTime);
-    if (visitAt === null) throw badRequest(`body.goodsMakeTime "${request.makeTime}" is no time of the calendar`);
+    // A bookable time, as checked first.
+    visitAt = chinaSlot(request.makeTime)!;
     busy = busyRange(visitAt, found.goods.minutes ?? 0);
     fareFen = Math.round(request.fare * 100);
     if (!(fareFen >= MIN_FARE_FEN)) throw new OrderRefusal('fareTooLow');

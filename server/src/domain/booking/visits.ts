@@ -1,7 +1,7 @@
 import { and, eq, gte, inArray, isNotNull, min, or, sql, type SQL } from 'drizzle-orm';
 import type { Db } from '../../db/client.js';
 import { goods, orders, personnel, personnelGoods } from '../../db/schema.js';
-import { chinaDateTime } from '../../lib/china-time.js';
+import { chinaDateTime, chinaSlot } from '../../lib/china-time.js';
 import { later } from '../../lib/clock.js';
 import { ORDER_STATUS } from '../orders/order-status.js';
 
@@ -34,25 +34,9 @@ export const HOLDING_STATES: readonly number[] = [
 
 const PAID_HOLDING = HOLDING_STATES.filter((s) => s !== ORDER_STATUS.unpaid);
 
-const MAKE_TIME = /^(\d{4}-\d{2}-\d{2}) (\d{2}):(\d{2})(?::00)?$/;
-
-/**
- * The start of a visit booked as "2026-06-01 14:30" (or "2026-06-02 00:00:00",
- * the midnight default), read as China time; null when there is no such time.
- */
-export function visitStart(makeTime: string): Date | null {
-  const m = MAKE_TIME.exec(makeTime);
-  if (!m) return null;
-  const [, date, hh, mm] = m;
-  const start = new Date(`${date}T${hh}:${mm}:00+08:00`);
-  // Dates such as 02-30 roll over; the round trip shows them.
-  if (Number.isNaN(start.getTime()) || chinaDateTime(start) !== `${date} ${hh}:${mm}:00`) return null;
-  return start;
-}
-
 /** The start of a China day given as YYYY-MM-DD; null when there is no such day. */
 export function dayStart(day: string): Date | null {
-  return visitStart(`${day} 00:00`);
+  return chinaSlot(`${day} 00:00`);
 }
 
 /** The span a visit of `minutes` starting at `start` holds, as a tstzrange literal: the visit, then the travel. */
