@@ -108,3 +108,19 @@ export function bookingSlot(now = new Date()): string {
   if (slot - china.getTime() < 2 * 60_000 && slot + halfHour <= midnight) slot += halfHour;
   return new Date(slot).toISOString().slice(0, 16).replace('T', ' ');
 }
+
+/**
+ * The first person who can do the goods and is free at `slot` ("2026-06-01 14:30"): a person is
+ * booked once for one time, and the journeys running side by side book the same goods.
+ */
+export async function freePerson(page: Page, goods: Record<string, any>, slot: string): Promise<Record<string, unknown>> {
+  const people = await page.request.post('/tavu-merchant-personnel-co/getAppPagePersonnelList', {
+    data: { pageIndex: 1, pageSize: 10, statusFilter: 99, merchantId: goods.merchant._id, projectId: goods._id },
+  });
+  const [day, time] = slot.split(' ');
+  for (const person of ((await people.json()) as { result: { list: Array<Record<string, unknown> & { _id: string }> } }).result.list) {
+    const busy = await page.request.post('/tavu-merchant-personnel-co/getPersonnelBusySlots', { data: { personnelId: person._id, day } });
+    if (!((await busy.json()) as { data: string[] }).data.includes(time.slice(0, 5))) return person;
+  }
+  throw new Error(`nobody of the goods is free at ${slot}`);
+}

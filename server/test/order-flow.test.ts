@@ -7,6 +7,7 @@ import { newId } from '../src/lib/ids.js';
 import { standinPayProvider } from '../src/standins/paydesk.js';
 import { registerClient } from '../src/standins/push.js';
 import { sweepOverdueOrders } from '../src/domain/orders/overdue.js';
+import { busyRange } from '../src/domain/booking/visits.js';
 import { completePendingRefunds, REFUND_RETRY_AFTER_MS } from '../src/domain/payments/refunds.js';
 import { NOTICE_RETRY_AFTER_MS, sendPendingNotices } from '../src/domain/orders/notices.js';
 import { RefundRefused, type PayProvider, type PushService } from '../src/ports/types.js';
@@ -89,13 +90,15 @@ describe('queryIdOrder', () => {
   ])('%s with tab %i lists the states %j, newest first', async (statusFilter, specify, expected) => {
     const w = await world();
     const first = await anUnpaidOrder(w);
-    // One order in every state, each placed a minute after the one before, all still in their window.
+    // One order in every state, each placed a minute after the one before, all still in their window,
+    // each at a time of its own (the person is booked once for one time).
     await w.db.delete(orders).where(eq(orders.id, first.id));
     for (const [i, status] of STATES.entries()) {
       await w.db.insert(orders).values({
         ...first,
         id: newId(),
         outTradeNo: `RV-${i}`,
+        busy: busyRange(later(first.visitAt!, i * 3 * 3600_000), 60),
         status,
         createdAt: later(first.createdAt, i * MINUTE),
         payBy: later(w.clock.now(), 10 * MINUTE),

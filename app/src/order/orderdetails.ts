@@ -24,6 +24,9 @@ import {
 import { isRecord, recordFromItem } from '../components/utils/records';
 import { errorText } from '../components/utils/failure';
 import { createApi, type OrderRecord } from '../api';
+import { createOrderTracking } from './orderTracking';
+import { createOrderReview } from './orderReview';
+import { bookAgain as openBookAgain, offersBookAgain } from './bookAgain';
 
 export type { OrderRecord } from '../api/records';
 
@@ -59,6 +62,9 @@ export function createOrderdetails(ctx: Ctx) {
   });
 
   let countdown: ReturnType<Ctx['page']['setInterval']> | null = null;
+  // Beside what the order record fixes: the way of a departed order, the review of a finished one.
+  const tracking = createOrderTracking(ctx);
+  const review = createOrderReview(ctx);
 
   // ------------------------------------------------------------ opening
 
@@ -78,6 +84,12 @@ export function createOrderdetails(ctx: Ctx) {
     const { current, errors } = progressFor(order.orderStatus, order.isOnCar);
     state.current = current;
     [state.error, state.error1, state.error2, state.error3, state.error4, state.error5] = errors;
+    if (state.orderState === 3) tracking.follow(order);
+    if (state.orderState === 5 && order._id) void review.load(order._id);
+  }
+
+  function onShow(): void {
+    void tracking.refresh();
   }
 
   let ready = false;
@@ -313,7 +325,10 @@ export function createOrderdetails(ctx: Ctx) {
   return {
     state,
     addressIcon,
+    tracking,
+    review,
     onLoad,
+    onShow,
     onReady,
     onUnload,
     steps,
@@ -341,5 +356,7 @@ export function createOrderdetails(ctx: Ctx) {
     payOrder,
     onPayEvent,
     cancelOrder,
+    offersBookAgain: () => offersBookAgain(state.orderItem),
+    bookAgain: () => openBookAgain(ctx, state.orderItem),
   };
 }

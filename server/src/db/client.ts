@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PGlite } from '@electric-sql/pglite';
+import { btree_gist } from '@electric-sql/pglite/contrib/btree_gist';
 import { cube } from '@electric-sql/pglite/contrib/cube';
 import { sql } from 'drizzle-orm';
 import { drizzle as drizzleNodePg } from 'drizzle-orm/node-postgres';
@@ -53,7 +54,7 @@ export async function openDatabase(options: OpenOptions, onConnectionLost: Conne
 
 /** An embedded PostgreSQL, in memory or in a folder, with the extensions the migrations create. */
 export function createPglite(dataDir?: string): Promise<PGlite> {
-  const extensions = { cube };
+  const extensions = { cube, btree_gist };
   return dataDir === undefined ? PGlite.create({ extensions }) : PGlite.create(dataDir, { extensions });
 }
 

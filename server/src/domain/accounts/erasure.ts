@@ -6,6 +6,7 @@ import { eraseCoupons } from '../member/coupons.js';
 import { eraseFeedback } from '../member/feedback.js';
 import { maskOrders } from '../orders/erasure.js';
 import { erasePushNotices } from '../orders/notices.js';
+import { eraseReviews } from '../orders/reviews.js';
 import { dropCodes } from './sms-codes.js';
 import { eraseUploads } from '../member/uploads.js';
 
@@ -33,6 +34,7 @@ export const personalDataErasers: PersonalDataEraser[] = [
   eraseAddresses,
   maskOrders,
   erasePushNotices,
+  eraseReviews,
   eraseCoupons,
 ];
 

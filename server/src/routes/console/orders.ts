@@ -2,13 +2,14 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { takeStep } from '../../domain/orders/merchant-steps.js';
 import { MERCHANT_STEPS, type MerchantStep } from '../../domain/orders/order-status.js';
 import { findOrder, findOrders, orderRecord } from '../../domain/orders/records.js';
+import { reportPosition } from '../../domain/orders/tracking.js';
 import { keepMismatchedPayment } from '../../domain/payments/notifications.js';
 import { refundMismatchedPayment } from '../../domain/payments/refunds.js';
 import { adminOnly } from '../../lib/admin.js';
 import { pageAnswer } from '../../lib/envelope.js';
 import { HttpError, notFound } from '../../lib/errors.js';
 import { yuan } from '../../lib/money.js';
-import { pageFields, Text } from '../../lib/schemas.js';
+import { IdText, pageFields, Text } from '../../lib/schemas.js';
 import type { RouteOptions } from '../options.js';
 
 // The merchant's side of the stand-in world: the operator lists orders and moves them on,
@@ -25,15 +26,19 @@ export const consoleOrderRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async
       onRequest: operator,
       schema: {
         body: Type.Object(
-          { ...pageFields(), orderStatus: Type.Optional(Type.Integer({ minimum: 0, maximum: 999 })) },
+          {
+            ...pageFields(),
+            orderStatus: Type.Optional(Type.Integer({ minimum: 0, maximum: 999 })),
+            _id: Type.Optional(IdText({ minLength: 1 })),
+          },
           { additionalProperties: false },
         ),
       },
     },
     async (request) => {
-      const { pageIndex, pageSize, orderStatus } = request.body;
+      const { pageIndex, pageSize, orderStatus, _id: id } = request.body;
       const states = orderStatus === undefined ? undefined : [orderStatus];
-      const { rows, total } = await findOrders(db, { pageIndex, pageSize }, { states });
+      const { rows, total } = await findOrders(db, { pageIndex, pageSize }, { states, id });
       return pageAnswer(rows.map(orderRecord), total, pageSize);
     },
   );
@@ -98,4 +103,34 @@ export const consoleOrderRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async
       }
     });
   }
+
+  // The person's position on the way to the address; the customer's open order details follow it.
+  app.post(
+    '/console/orders/:id/position',
+    {
+      onRequest: operator,
+      schema: {
+        params: Type.Object({ id: IdText({ minLength: 1 }) }),
+        body: Type.Object(
+          { latitude: Type.Number({ minimum: -90, maximum: 90 }), longitude: Type.Number({ minimum: -180, maximum: 180 }) },
+          { additionalProperties: false },
+        ),
+      },
+    },
+    async (request) => {
+      const orderId = request.params.id;
+      const outcome = await reportPosition(db, ports.push, orderId, request.body, clock.now());
+      switch (outcome.kind) {
+        case 'missing':
+          throw notFound(`no order "${orderId}"`);
+        case 'wrong_state':
+          throw new HttpError(409, `the order is in state ${outcome.status}; positions are for an order on its way (state 3) only`);
+        case 'reported':
+          if (outcome.pushError !== undefined) {
+            request.log.warn({ err: outcome.pushError, orderId }, 'position not pushed yet; the job sends it again');
+          }
+          return { code: 200, pushed: outcome.pushed, data: outcome.tracking };
+      }
+    },
+  );
 };
