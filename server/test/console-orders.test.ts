@@ -1,6 +1,6 @@
 import { eq } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
-import { auditLog, orders, pushOutbox, refundRefusals } from '../src/db/schema.js';
+import { auditLog, orders, pushOutbox } from '../src/db/schema.js';
 import { RefundRefused, type Ports } from '../src/ports/types.js';
 import { aCustomer } from './accounts.js';
 import { payAtDesk, storedOrder } from './booking.js';
@@ -140,16 +140,20 @@ describe('the order board', () => {
     });
     expect(customerAsks.json().code).toBe(4107);
     const [card] = (await board(w)).trouble;
-    expect(card).toMatchObject({ _id: order.id, orderStatus: 1, refundRefused: true, actions: ['accept', 'retryRefund'] });
+    // Still asked for under its number: nothing is taken from the order until the refund is made.
+    expect(card).toMatchObject({ _id: order.id, orderStatus: 1, refundRefused: true, actions: ['retryRefund'] });
     expect((await board(w)).paid).toEqual([]);
-    expect((await act(w, order.id, 'retry-refund')).statusCode).toBe(409); // refused again
+    expect((await act(w, order.id, 'accept')).statusCode).toBe(409);
+    const { refundNo } = await storedOrder(w.db, order.outTradeNo);
+    const again = await act(w, order.id, 'retry-refund');
+    expect(again.statusCode).toBe(409); // refused again, with the provider's words
+    expect(again.json().message).toContain('the account is frozen');
     refuse = false;
     const retried = await act(w, order.id, 'retry-refund');
     expect(retried.statusCode, retried.body).toBe(200);
-    expect((await storedOrder(w.db, order.outTradeNo)).status).toBe(6);
-    const refusals = await w.db.select().from(refundRefusals).where(eq(refundRefusals.orderId, order.id));
-    expect(refusals).toHaveLength(2);
-    expect(refusals.every((r) => r.settledAt !== null)).toBe(true);
+    expect(await storedOrder(w.db, order.outTradeNo)).toMatchObject({ status: 6, refundNo, refundRefusedAt: null });
+    expect((await act(w, order.id, 'retry-refund')).statusCode).toBe(409);
+    expect((await auditOf(w, order.id)).map((e) => e.action)).toEqual(['order.retryRefund.refused', 'order.retryRefund']);
   });
 
   it("lays a person's day out in booked order, with each service's length", async () => {

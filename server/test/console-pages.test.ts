@@ -17,6 +17,10 @@ describe('the console pages', () => {
     expect(policy).toContain("frame-ancestors 'none'");
     expect(policy).toContain('img-src \'self\' data: blob: https://img.example.com');
     expect(policy).not.toContain('unsafe-eval');
+    // As strict as the app's: style elements only from files, and nothing to frame or fetch elsewhere.
+    expect(policy).toContain("style-src-elem 'self'");
+    expect(policy).toContain("connect-src 'self';");
+    expect(policy).toContain("frame-src 'none'");
     expect(page.headers['cache-control']).toBe('no-cache');
     const asset = await app.inject({ method: 'GET', url: '/console/assets/main.js' });
     expect(asset.headers['cache-control']).toContain('immutable');

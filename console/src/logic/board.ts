@@ -2,7 +2,7 @@
 // changed cards the server pushes.
 
 export type ColumnKey = 'paid' | 'accepted' | 'departed' | 'inService' | 'completed' | 'trouble';
-export type OrderAction = 'accept' | 'depart' | 'start' | 'complete' | 'refund' | 'resolve' | 'retryRefund';
+export type OrderAction = 'accept' | 'depart' | 'start' | 'complete' | 'track' | 'refund' | 'resolve' | 'retryRefund';
 
 export interface Card {
   _id: string;
@@ -67,6 +67,7 @@ export const ACTION_TEXTS: Record<OrderAction, string> = {
   depart: '出发',
   start: '开始服务',
   complete: '完成服务',
+  track: '位置',
   refund: '退款',
   resolve: '处理金额不符',
   retryRefund: '重新退款',
@@ -74,8 +75,9 @@ export const ACTION_TEXTS: Record<OrderAction, string> = {
 
 /** What an order's state reads in the console. */
 export function stateText(card: Pick<Card, 'orderStatus' | 'refundPending' | 'refundRefused'>): string {
-  if (card.refundPending) return '退款处理中';
+  // A refused refund is still asked for: it reads as refused until an operator tries again.
   if (card.refundRefused) return '退款被拒';
+  if (card.refundPending) return '退款处理中';
   const texts: Record<number, string> = {
     0: '待支付',
     1: '待接单',

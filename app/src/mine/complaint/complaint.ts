@@ -150,7 +150,8 @@ export function createComplaint(ctx: Ctx) {
   }
 
   async function submit() {
-    if (!state.complaintText) {
+    // Blanks alone are no feedback: the server refuses them, so they count as empty here too.
+    if (!state.complaintText.trim()) {
       toast(EMPTY_TEXT);
       return;
     }

@@ -1,9 +1,11 @@
 import { and, asc, desc, eq, gt, inArray, isNotNull, isNull, or, sql, type SQL } from 'drizzle-orm';
 import type { Db } from '../../db/client.js';
-import { orders, refundRefusals } from '../../db/schema.js';
+import { orders } from '../../db/schema.js';
 import { chinaDateTime } from '../../lib/china-time.js';
 import { MERCHANT_STEPS, ORDER_STATUS, REFUNDABLE, type MerchantStep } from '../orders/order-status.js';
 import type { OrderRow } from '../orders/records.js';
+import { destinationOf } from '../orders/tracking.js';
+import { readCoordinate, type LatLng } from '../../lib/geo.js';
 import { refundAmountFen, refundPending } from '../payments/refunds.js';
 
 // The order board: every order a merchant still has to act on, by state, and the
@@ -36,11 +38,17 @@ const STATE_COLUMNS: Record<number, BoardColumn> = {
 };
 
 /** The column of an order; null for one that is not on the board (unpaid, cancelled, closed). */
-export function columnOf(order: Pick<OrderRow, 'status' | 'refundRequestedAt' | 'refundedAt'>, refused: boolean): BoardColumn | null {
+export function columnOf(order: Pick<OrderRow, 'status' | 'refundRequestedAt' | 'refundedAt'>): BoardColumn | null {
   const column = STATE_COLUMNS[order.status] ?? null;
   if (column === null) return null;
-  if (refundPending(order) || (refused && order.status !== ORDER_STATUS.refunded)) return 'trouble';
+  // A refund asked for and not made (on its way, or refused and waiting for an operator).
+  if (refundPending(order)) return 'trouble';
   return column;
+}
+
+/** A refund the pay provider refused: it stays asked for, under its number, until an operator tries again. */
+export function refundRefused(order: Pick<OrderRow, 'refundRefusedAt' | 'refundedAt'>): boolean {
+  return order.refundRefusedAt !== null && order.refundedAt === null;
 }
 
 /** "138****5678": enough to tell two customers apart on a list. */
@@ -49,15 +57,21 @@ export function maskPhone(phone: string): string {
 }
 
 /** What can be done with the order now, by its state: the same rules the domain operations hold to. */
-export type OrderAction = MerchantStep | 'refund' | 'resolve' | 'retryRefund';
+/** `track`: report where the person on the way is (or drive them there), for the customer's order details. */
+export type OrderAction = MerchantStep | 'track' | 'refund' | 'resolve' | 'retryRefund';
 
-export function actionsFor(order: Pick<OrderRow, 'status' | 'refundRequestedAt' | 'refundedAt' | 'paidFen'>, refused: boolean): OrderAction[] {
+export function actionsFor(
+  order: Pick<OrderRow, 'status' | 'refundRequestedAt' | 'refundRefusedAt' | 'refundedAt' | 'paidFen'>,
+): OrderAction[] {
+  if (refundRefused(order)) return ['retryRefund'];
+  // One on its way to the provider is confirmed by its notification or the job.
   if (refundPending(order)) return [];
   const actions: OrderAction[] = [];
   for (const [step, { from }] of Object.entries(MERCHANT_STEPS) as [MerchantStep, { from: number }][]) {
     if (order.status === from) actions.push(step);
   }
-  if (REFUNDABLE.includes(order.status)) actions.push(refused ? 'retryRefund' : 'refund');
+  if (order.status === ORDER_STATUS.departed) actions.push('track');
+  if (REFUNDABLE.includes(order.status)) actions.push('refund');
   if (order.status === ORDER_STATUS.paymentMismatch) actions.push('resolve');
   return actions;
 }
@@ -78,13 +92,13 @@ export function orderMerchantId(order: Pick<OrderRow, 'goodsSnapshot'>): string 
 }
 
 /** The order as a board card: no full phone, no address. */
-export function orderCard(order: OrderRow, refused: boolean) {
+export function orderCard(order: OrderRow) {
   const goods = order.goodsSnapshot;
   return {
     _id: order.id,
     out_trade_no: order.outTradeNo,
     orderStatus: order.status,
-    column: columnOf(order, refused),
+    column: columnOf(order),
     goodsTitle: text(goods.goodsTitle),
     projectTitle: text(field(order.projectSnapshot, 'selectTitle')),
     goodsNum: order.quantity,
@@ -98,10 +112,11 @@ export function orderCard(order: OrderRow, refused: boolean) {
     paidFen: order.paidFen,
     refundFen: order.refundFen,
     refundPending: refundPending(order),
-    refundRefused: refused && order.status !== ORDER_STATUS.refunded,
-    actions: actionsFor(order, refused),
-    /** What a refund would give back now. */
-    refundableFen: refundAmountFen(order),
+    refundRefused: refundRefused(order),
+    refundRefusal: refundRefused(order) ? order.refundRefusal : null,
+    actions: actionsFor(order),
+    /** What a refund gives back: the one asked for, or what one would give back now. */
+    refundableFen: refundPending(order) ? (order.refundFen ?? 0) : refundAmountFen(order),
     time: chinaDateTime(order.createdAt),
     updatedAt: order.updatedAt.toISOString(),
   };
@@ -114,19 +129,8 @@ export function inScope(scope: string | null): SQL | undefined {
   return scope === null ? undefined : sql`${orders.goodsSnapshot} ->> 'merchantId' = ${scope}`;
 }
 
-/** Which of the orders have a refusal no refund has settled yet. */
-export async function openRefusals(db: Db, orderIds: string[]): Promise<Set<string>> {
-  if (orderIds.length === 0) return new Set();
-  const rows = await db
-    .select({ orderId: refundRefusals.orderId })
-    .from(refundRefusals)
-    .where(and(inArray(refundRefusals.orderId, orderIds), isNull(refundRefusals.settledAt)));
-  return new Set(rows.map((r) => r.orderId));
-}
-
-export async function cardsOf(db: Db, rows: OrderRow[]): Promise<OrderCard[]> {
-  const refused = await openRefusals(db, rows.map((r) => r.id));
-  return rows.map((row) => orderCard(row, refused.has(row.id)));
+export function cardsOf(rows: OrderRow[]): OrderCard[] {
+  return rows.map((row) => orderCard(row));
 }
 
 const COLUMN_WHERE: Record<BoardColumn, () => SQL | undefined> = {
@@ -139,11 +143,6 @@ const COLUMN_WHERE: Record<BoardColumn, () => SQL | undefined> = {
     or(
       inArray(orders.status, [ORDER_STATUS.refunded, ORDER_STATUS.paymentMismatch]),
       and(isNotNull(orders.refundRequestedAt), isNull(orders.refundedAt)),
-      inArray(
-        orders.id,
-        // A refusal keeps its order in this column until a refund is confirmed.
-        sql`(select ${refundRefusals.orderId} from ${refundRefusals} where ${refundRefusals.settledAt} is null)`,
-      ),
     ),
 };
 
@@ -157,8 +156,8 @@ export async function loadBoard(db: Db, scope: string | null) {
       .where(and(COLUMN_WHERE[key](), inScope(scope)))
       .orderBy(desc(orders.updatedAt), desc(orders.id))
       .limit(COLUMN_MAX);
-    // An order refused a refund shows under 退款/异常 alone.
-    const cards = (await cardsOf(db, rows)).filter((card) => card.column === key);
+    // An order with a refund on its way shows under 退款/异常 alone.
+    const cards = cardsOf(rows).filter((card) => card.column === key);
     columns.push({ key, title, cards });
   }
   return { columns };
@@ -198,10 +197,10 @@ export async function findOrder(db: Db, id: string): Promise<OrderRow | null> {
 }
 
 /** The whole order for its own page: the card, the customer's phone and address, what was booked and paid. */
-export function orderDetails(order: OrderRow, refused: boolean) {
+export function orderDetails(order: OrderRow) {
   const address = order.addressSnapshot;
   return {
-    ...orderCard(order, refused),
+    ...orderCard(order),
     phone: customerPhone(order),
     contactPerson: text(address.contactPerson),
     contactPhone: text(address.contactPhone),
@@ -238,10 +237,25 @@ export async function personnelDay(db: Db, personnelId: string, date: string) {
       ),
     )
     .orderBy(asc(orders.makeTime), asc(orders.id));
-  const cards = await cardsOf(db, rows);
+  const cards = cardsOf(rows);
   return cards.map((card, i) => ({
     ...card,
     start: rows[i].makeTime.slice(11, 16),
     minutes: Number(rows[i].goodsSnapshot.goodsTime) > 0 ? Number(rows[i].goodsSnapshot.goodsTime) * rows[i].quantity : 60,
   }));
+}
+
+function pointOf(place: unknown): LatLng | null {
+  const latitude = readCoordinate(field(place, 'latitude'), 'latitude');
+  const longitude = readCoordinate(field(place, 'longitude'), 'longitude');
+  return latitude === null || longitude === null ? null : { latitude, longitude };
+}
+
+/** Where the person of the order sets out from (their merchant) and goes to (the service address); null where unknown. */
+export function routeOf(order: Pick<OrderRow, 'goodsSnapshot' | 'waiterSnapshot' | 'addressSnapshot'>): { from: LatLng | null; to: LatLng | null } {
+  const merchantPlace = (snapshot: unknown) => field(field(snapshot, 'merchant'), 'merchantAmapAddress');
+  return {
+    from: pointOf(merchantPlace(order.waiterSnapshot)) ?? pointOf(merchantPlace(order.goodsSnapshot)),
+    to: destinationOf(order),
+  };
 }

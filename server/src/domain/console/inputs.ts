@@ -1,4 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
+import { Text } from '../../lib/schemas.js';
 
 // The bodies the console sends to change the catalogue, field for field as the
 // customer's records name them (money in whole fen, with "Fen" in the name).
@@ -10,20 +11,20 @@ const BROKEN = '\\ud800-\\udfff';
 
 /** One line of text: no control characters, no line breaks. */
 export const Line = (maxLength: number, minLength = 0) =>
-  Type.String({ minLength, maxLength, pattern: `^[^${CONTROL}\\n\\r\\t${BROKEN}]*$` });
+  Text({ minLength, maxLength, pattern: `^[^${CONTROL}\\n\\r\\t${BROKEN}]*$` });
 
 /** Text of several lines. */
-export const Para = (maxLength: number) => Type.String({ maxLength, pattern: `^[^${CONTROL}${BROKEN}]*$` });
+export const Para = (maxLength: number) => Text({ maxLength, pattern: `^[^${CONTROL}${BROKEN}]*$` });
 
 /** A record id. */
-export const Id = () => Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' });
+export const Id = () => Text({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' });
 
 /** Whole fen, up to a million yuan. */
 export const Fen = () => Type.Integer({ minimum: 0, maximum: 100_000_000 });
 
 export const SortOrder = () => Type.Integer({ minimum: -1_000_000, maximum: 1_000_000 });
 
-export const Picture = () => Type.Object({ url: Type.String({ minLength: 1, maxLength: 500 }) }, { additionalProperties: false });
+export const Picture = () => Type.Object({ url: Text({ minLength: 1, maxLength: 500 }) }, { additionalProperties: false });
 export const Pictures = (maxItems: number, minItems = 0) => Type.Array(Picture(), { minItems, maxItems });
 
 const Nullable = <T extends ReturnType<typeof Type.Integer>>(schema: T) => Type.Union([schema, Type.Null()]);
@@ -115,7 +116,7 @@ export const ClassifyInput = Type.Object(
 export type ClassifyInput = Static<typeof ClassifyInput>;
 
 export const BannerInput = Type.Object(
-  { url: Type.String({ minLength: 1, maxLength: 500 }), enabled: Type.Boolean(), sortOrder: SortOrder() },
+  { url: Text({ minLength: 1, maxLength: 500 }), enabled: Type.Boolean(), sortOrder: SortOrder() },
   { additionalProperties: false },
 );
 export type BannerInput = Static<typeof BannerInput>;
@@ -143,7 +144,7 @@ export const CouponPackInput = Type.Object(
 );
 export type CouponPackInput = Static<typeof CouponPackInput>;
 
-export const NoticeInput = Type.Object({ html: Type.String({ maxLength: 20_000 }) }, { additionalProperties: false });
+export const NoticeInput = Type.Object({ html: Text({ maxLength: 20_000 }) }, { additionalProperties: false });
 
 export const SettingsInput = Type.Object(
   {

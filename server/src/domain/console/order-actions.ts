@@ -1,16 +1,16 @@
-import { and, eq, isNull } from 'drizzle-orm';
+import { eq } from 'drizzle-orm';
 import type { Db } from '../../db/client.js';
-import { customers, orders, userCoupons } from '../../db/schema.js';
+import { customers } from '../../db/schema.js';
 import type { PayProvider, PushService } from '../../ports/types.js';
-import { AFTER_SALE_REFUSALS, type AfterSaleRefusal } from '../orders/after-sale.js';
-import { releaseHolds } from '../orders/holds.js';
+import type { AfterSaleRefusal } from '../orders/after-sale.js';
 import { takeStep } from '../orders/merchant-steps.js';
 import { queueNotice, sendNotice } from '../orders/notices.js';
 import { MERCHANT_STEPS, ORDER_STATUS, type MerchantStep } from '../orders/order-status.js';
 import type { OrderRow } from '../orders/records.js';
-import { refundAmountFen, refundByOperator, refundPending } from '../payments/refunds.js';
+import { keepMismatchedPayment } from '../payments/notifications.js';
+import { refundAmountFen, refundByOperator, refundMismatchedPayment, retryRefund, type RefundProgress } from '../payments/refunds.js';
 import { writeAudit } from './audit.js';
-import { findOrder, openRefusals, orderMerchantId } from './board.js';
+import { findOrder, orderMerchantId, refundRefused } from './board.js';
 import { orderChanged } from './feed.js';
 import type { Principal } from './roles.js';
 
@@ -24,7 +24,10 @@ export const REFUND_NOTICE = '您的订单已退款';
 export type ActionOutcome =
   | { kind: 'missing' }
   | { kind: 'conflict'; message: string }
-  | { kind: 'refused'; refusal: AfterSaleRefusal }
+  /** `reason`: what the pay provider said, when it refused. */
+  | { kind: 'refused'; refusal: AfterSaleRefusal; reason?: string }
+  /** The provider took the refund and has not made it yet; its notification or the job confirms it. */
+  | { kind: 'pending'; order: OrderRow }
   | { kind: 'done'; order: OrderRow; pushed: boolean; pushError?: unknown };
 
 /** The parts of an order the audit log keeps of a change. */
@@ -34,6 +37,7 @@ const auditView = (order: OrderRow) => ({
   refundFen: order.refundFen,
   refundNo: order.refundNo,
   refundRequestedAt: order.refundRequestedAt,
+  refundRefusedAt: order.refundRefusedAt,
   refundedAt: order.refundedAt,
 });
 
@@ -93,18 +97,26 @@ export async function stepOrder(
   }
 }
 
-async function refundAndTell(db: Db, pay: PayProvider, push: PushService, principal: Principal, before: OrderRow, action: string, now: Date): Promise<ActionOutcome> {
-  const outcome = await refundByOperator(db, pay, before.id, now);
+/** What an operator's refund came to, audited and, once made, told to the customer. */
+async function afterRefund(
+  db: Db,
+  push: PushService,
+  principal: Principal,
+  before: OrderRow,
+  action: string,
+  outcome: { kind: 'missing' } | RefundProgress,
+  now: Date,
+): Promise<ActionOutcome> {
   orderChanged();
   if (outcome.kind === 'missing') return outcome;
   const after = (await findOrder(db, before.id)) ?? before;
   if (outcome.kind === 'refused') {
-    await audit(db, principal, `${action}.refused`, before, after, now, { refusal: outcome.refusal.code });
-    return outcome;
+    await audit(db, principal, `${action}.refused`, before, after, now, { refusal: outcome.refusal.code, reason: outcome.reason ?? null });
+    return { kind: 'refused', refusal: outcome.refusal, reason: outcome.reason };
   }
-  if (before.status === ORDER_STATUS.paymentMismatch) {
-    // Never properly paid: its coupon and stock go back as for an order that was not taken.
-    await db.transaction((tx) => releaseHolds(tx, before));
+  if (outcome.kind === 'processing') {
+    await audit(db, principal, `${action}.processing`, before, after, now);
+    return { kind: 'pending', order: after };
   }
   await audit(db, principal, action, before, after, now);
   const told = await notifyCustomer(db, push, after, REFUND_NOTICE, now);
@@ -131,10 +143,10 @@ export async function refundOrderByOperator(
   if (before.status === ORDER_STATUS.paymentMismatch) {
     return { kind: 'conflict', message: '金额不符的订单请用"处理金额不符"退款或确认收款' };
   }
-  return refundAndTell(db, pay, push, principal, before, 'order.refund', now);
+  return afterRefund(db, push, principal, before, 'order.refund', await refundByOperator(db, pay, before.id, now), now);
 }
 
-/** A refund the pay provider refused before, asked for again. */
+/** A refund the pay provider refused before, asked for again under its number. */
 export async function retryRefusedRefund(
   db: Db,
   pay: PayProvider,
@@ -143,10 +155,9 @@ export async function retryRefusedRefund(
   before: OrderRow,
   now: Date,
 ): Promise<ActionOutcome> {
-  if (!(await openRefusals(db, [before.id])).has(before.id)) {
-    return { kind: 'conflict', message: '这笔订单没有被拒绝的退款' };
-  }
-  return refundAndTell(db, pay, push, principal, before, 'order.retryRefund', now);
+  if (!refundRefused(before)) return { kind: 'conflict', message: '这笔订单没有被拒绝的退款' };
+  const progress = await retryRefund(db, pay, before.id, now);
+  return afterRefund(db, push, principal, before, 'order.retryRefund', progress ?? { kind: 'missing' }, now);
 }
 
 /**
@@ -163,31 +174,34 @@ export async function resolveMismatch(
   outcome: 'refund' | 'accept',
   now: Date,
 ): Promise<ActionOutcome> {
-  if (before.status !== ORDER_STATUS.paymentMismatch || refundPending(before)) {
-    return { kind: 'conflict', message: '这笔订单没有待处理的金额不符' };
+  const wrongState = { kind: 'conflict', message: '这笔订单没有待处理的金额不符' } as const;
+  if (before.status !== ORDER_STATUS.paymentMismatch) return wrongState;
+  if (outcome === 'refund') {
+    const refunded = await refundMismatchedPayment(db, pay, before.id, now);
+    if (refunded.kind === 'wrong_state') return wrongState;
+    return afterRefund(db, push, principal, before, 'order.resolve.refund', refunded, now);
   }
-  if (outcome === 'refund') return refundAndTell(db, pay, push, principal, before, 'order.resolve.refund', now);
-  const accepted = await db.transaction(async (tx) => {
-    const [row] = await tx
-      .update(orders)
-      .set({ status: ORDER_STATUS.paid, updatedAt: now })
-      .where(and(eq(orders.id, before.id), eq(orders.status, ORDER_STATUS.paymentMismatch), isNull(orders.refundRequestedAt)))
-      .returning();
-    if (!row) return null;
-    // Paid after all: its coupon is used, as for any payment taken.
-    await tx
-      .update(userCoupons)
-      .set({ usedAt: now })
-      .where(and(eq(userCoupons.heldByOrderId, row.id), isNull(userCoupons.usedAt)));
-    await writeAudit(
-      tx,
-      principal,
-      { action: 'order.resolve.accept', targetType: 'order', targetId: row.id, merchantId: orderMerchantId(row), before: auditView(before), after: auditView(row) },
-      now,
-    );
-    return row;
+  const kept = await db.transaction(async (tx) => {
+    const result = await keepMismatchedPayment(tx, before.id, now);
+    if (result.kind === 'kept') {
+      await writeAudit(
+        tx,
+        principal,
+        {
+          action: 'order.resolve.accept',
+          targetType: 'order',
+          targetId: result.order.id,
+          merchantId: orderMerchantId(result.order),
+          before: auditView(before),
+          after: auditView(result.order),
+        },
+        now,
+      );
+    }
+    return result;
   });
-  if (accepted === null) return { kind: 'refused', refusal: AFTER_SALE_REFUSALS.irregular };
+  if (kept.kind === 'missing') return kept;
+  if (kept.kind === 'wrong_state') return wrongState;
   orderChanged();
-  return { kind: 'done', order: accepted, pushed: false };
+  return { kind: 'done', order: kept.order, pushed: false };
 }

@@ -6,7 +6,7 @@ import { cleanText, feedbackRecord, findFeedback, REPLY_MAX, replyToFeedback } f
 import { feedback } from '../../db/schema.js';
 import { pageAnswer } from '../../lib/envelope.js';
 import { notFound } from '../../lib/errors.js';
-import { pageFields } from '../../lib/schemas.js';
+import { pageFields, Text } from '../../lib/schemas.js';
 import type { RouteOptions } from '../options.js';
 import { consoleGuard, principalOf } from './guard.js';
 
@@ -46,8 +46,8 @@ export const consoleFeedbackRoutes: FastifyPluginAsyncTypebox<RouteOptions> = as
       schema: {
         body: Type.Object(
           {
-            _id: Type.String({ minLength: 1, maxLength: 64 }),
-            replyMessage: Type.String({ minLength: 1, maxLength: REPLY_MAX }),
+            _id: Text({ minLength: 1, maxLength: 64 }),
+            replyMessage: Text({ minLength: 1, maxLength: REPLY_MAX }),
           },
           { additionalProperties: false },
         ),

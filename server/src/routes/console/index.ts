@@ -5,6 +5,7 @@ import { consoleFeedbackRoutes } from './feedback.js';
 import { consoleOperatorRoutes } from './operators.js';
 import { consoleOrderRoutes } from './orders.js';
 import { consolePagesPlugin } from './pages.js';
+import { consoleRefundRoutes } from './refunds.js';
 import { consoleSessionRoutes } from './session.js';
 
 // The operator console: its pages at /console/ and its endpoints under /console/api/.
@@ -12,6 +13,7 @@ import { consoleSessionRoutes } from './session.js';
 export const consoleRoutes: FastifyPluginAsync<RouteOptions> = async (app, options) => {
   await app.register(consoleSessionRoutes, options);
   await app.register(consoleOrderRoutes, options);
+  await app.register(consoleRefundRoutes, options);
   await app.register(consoleFeedbackRoutes, options);
   await app.register(consoleCatalogueRoutes, options);
   await app.register(consoleOperatorRoutes, options);

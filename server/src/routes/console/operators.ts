@@ -12,13 +12,13 @@ import {
 } from '../../domain/console/operators.js';
 import { badRequest, HttpError, notFound } from '../../lib/errors.js';
 import { pageAnswer } from '../../lib/envelope.js';
-import { pageFields } from '../../lib/schemas.js';
+import { pageFields, Text } from '../../lib/schemas.js';
 import type { RouteOptions } from '../options.js';
 import { consoleGuard, principalOf } from './guard.js';
 
 // Operator accounts (the command line's `operators ...`) and the audit log.
 
-const Name = () => Type.String({ pattern: OPERATOR_NAME_PATTERN });
+const Name = () => Text({ pattern: OPERATOR_NAME_PATTERN });
 
 export const consoleOperatorRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { config, db, clock }) => {
   const guard = consoleGuard(config, db, clock);
@@ -84,9 +84,9 @@ export const consoleOperatorRoutes: FastifyPluginAsyncTypebox<RouteOptions> = as
         body: Type.Object(
           {
             ...pageFields(),
-            targetType: Type.Optional(Type.String({ pattern: '^[A-Za-z]{1,32}$' })),
-            targetId: Type.Optional(Type.String({ minLength: 1, maxLength: 2000, pattern: '^[A-Za-z0-9_,-]+$' })),
-            action: Type.Optional(Type.String({ pattern: '^[A-Za-z.]{1,64}$' })),
+            targetType: Type.Optional(Text({ pattern: '^[A-Za-z]{1,32}$' })),
+            targetId: Type.Optional(Text({ minLength: 1, maxLength: 2000, pattern: '^[A-Za-z0-9_,-]+$' })),
+            action: Type.Optional(Text({ pattern: '^[A-Za-z.]{1,64}$' })),
           },
           { additionalProperties: false },
         ),

@@ -8,10 +8,10 @@ import {
   changedSince,
   findOrder,
   loadBoard,
-  openRefusals,
   orderDetails,
   orderMerchantId,
   personnelDay,
+  routeOf,
   searchOrders,
 } from '../../domain/console/board.js';
 import { authorize, findPerson } from '../../domain/console/catalogue.js';
@@ -28,9 +28,11 @@ import { merchantScope, type Action } from '../../domain/console/roles.js';
 import { findSession } from '../../domain/console/sign-in.js';
 import { MERCHANT_STEPS, type MerchantStep } from '../../domain/orders/order-status.js';
 import { findOrders, orderRecord, type OrderRow } from '../../domain/orders/records.js';
+import { reportPosition } from '../../domain/orders/tracking.js';
 import { pageAnswer } from '../../lib/envelope.js';
 import { HttpError, notFound } from '../../lib/errors.js';
-import { pageFields } from '../../lib/schemas.js';
+import { yuan } from '../../lib/money.js';
+import { IdText, pageFields, Text } from '../../lib/schemas.js';
 import type { RouteOptions } from '../options.js';
 import { consoleGuard, cookieToken, principalOf, sessionOf } from './guard.js';
 import { Fen, Id } from '../../domain/console/inputs.js';
@@ -39,7 +41,7 @@ import { Fen, Id } from '../../domain/console/inputs.js';
 // and a person's day. The list and the four steps by `_id` in the body are the
 // scripts' (and the command line's) as before, now under /console/api.
 
-const IdBody = () => Type.Object({ _id: Type.String({ minLength: 1, maxLength: 64 }) }, { additionalProperties: false });
+const IdBody = () => Type.Object({ _id: IdText({ minLength: 1 }) }, { additionalProperties: false });
 const IdParams = Type.Object({ id: Id() });
 
 const POLL_MS = 1000;
@@ -69,12 +71,17 @@ export const consoleOrderRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async
       case 'conflict':
         throw new HttpError(409, outcome.message);
       case 'refused':
-        throw new HttpError(409, outcome.refusal.message);
+        throw new HttpError(409, outcome.reason === undefined ? outcome.refusal.message : `${outcome.refusal.message}（${outcome.reason}）`);
+      case 'pending': {
+        // The provider took the refund; its notification (or the job) confirms it.
+        const [card] = cardsOf([outcome.order]);
+        return { code: 200, message: '退款处理中', pushed: false, data: orderRecord(outcome.order), card };
+      }
       case 'done': {
         if (outcome.pushError !== undefined) {
           request.log.warn({ err: outcome.pushError, orderId: outcome.order.id }, 'notice not sent yet; the job sends it again');
         }
-        const [card] = await cardsOf(db, [outcome.order]);
+        const [card] = cardsOf([outcome.order]);
         return { code: 200, message, pushed: outcome.pushed, data: orderRecord(outcome.order), card };
       }
     }
@@ -88,7 +95,11 @@ export const consoleOrderRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async
       onRequest: guard,
       schema: {
         body: Type.Object(
-          { ...pageFields(), orderStatus: Type.Optional(Type.Integer({ minimum: 0, maximum: 999 })) },
+          {
+            ...pageFields(),
+            orderStatus: Type.Optional(Type.Integer({ minimum: 0, maximum: 999 })),
+            _id: Type.Optional(IdText({ minLength: 1 })),
+          },
           { additionalProperties: false },
         ),
       },
@@ -96,9 +107,9 @@ export const consoleOrderRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async
     async (request) => {
       authorize(principalOf(request), 'orders.read');
       if (merchantScope(principalOf(request)) !== null) throw new HttpError(403, 'the full list is for admins; use the board');
-      const { pageIndex, pageSize, orderStatus } = request.body;
+      const { pageIndex, pageSize, orderStatus, _id: id } = request.body;
       const states = orderStatus === undefined ? undefined : [orderStatus];
-      const { rows, total } = await findOrders(db, { pageIndex, pageSize }, { states });
+      const { rows, total } = await findOrders(db, { pageIndex, pageSize }, { states, id });
       return pageAnswer(rows.map(orderRecord), total, pageSize);
     },
   );
@@ -127,11 +138,11 @@ export const consoleOrderRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async
 
   app.get(
     '/console/api/orders/search',
-    { onRequest: guard, schema: { querystring: Type.Object({ q: Type.String({ minLength: 1, maxLength: 40 }) }, { additionalProperties: false }) } },
+    { onRequest: guard, schema: { querystring: Type.Object({ q: Text({ minLength: 1, maxLength: 40 }) }, { additionalProperties: false }) } },
     async (request) => {
       authorize(principalOf(request), 'orders.read');
       const rows = await searchOrders(db, merchantScope(principalOf(request)), request.query.q);
-      return { list: await cardsOf(db, rows) };
+      return { list: cardsOf(rows) };
     },
   );
 
@@ -169,7 +180,7 @@ export const consoleOrderRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async
         since = new Date(Math.max(since.getTime(), newest - LOOK_BACK_MS));
       }
       if (fresh.length === 0) return;
-      const cards = await cardsOf(db, fresh);
+      const cards = cardsOf(fresh);
       for (const card of cards) sent.set(card._id, card.updatedAt);
       // Forget what lies behind the window: it cannot come again.
       for (const [id, at] of sent) if (new Date(at).getTime() < since.getTime()) sent.delete(id);
@@ -220,8 +231,7 @@ export const consoleOrderRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async
 
   app.get('/console/api/orders/:id', { onRequest: guard, schema: { params: IdParams } }, async (request) => {
     const order = await orderFor(request, request.params.id, 'orders.viewPhone');
-    const refused = (await openRefusals(db, [order.id])).has(order.id);
-    const details = orderDetails(order, refused);
+    const details = orderDetails(order);
     // The customer's full phone and address are shown here only, and who saw them is kept.
     await writeAudit(
       db,
@@ -265,6 +275,61 @@ export const consoleOrderRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async
     },
   );
 
+  // ---- a payment of the wrong amount (state 201), by `_id` for scripts and the command line
+
+  for (const [path, outcome] of [['refund', 'refund'], ['keep-payment', 'accept']] as const) {
+    app.post(`/console/api/orders/${path}`, { onRequest: guard, schema: { body: IdBody() } }, async (request) => {
+      const order = await orderFor(request, request.body._id, 'orders.resolve');
+      const done = await resolveMismatch(db, ports.pay, ports.push, principalOf(request), order, outcome, clock.now());
+      if (done.kind === 'done') request.log.info({ orderId: order.id, outcome, paidFen: order.paidFen }, 'mismatched payment settled');
+      const message =
+        outcome === 'accept' ? '已按实付金额确认支付' : `已退款 ¥${yuan(done.kind === 'done' ? (done.order.refundFen ?? 0) : 0).toFixed(2)}`;
+      return answer(request, done, message);
+    });
+  }
+
+  // ---- the person's position on the way to the address; the customer's open order details follow it
+
+  app.get('/console/api/orders/:id/route', { onRequest: guard, schema: { params: IdParams } }, async (request) => {
+    const order = await orderFor(request, request.params.id, 'orders.step');
+    return routeOf(order);
+  });
+
+  app.post(
+    '/console/api/orders/:id/position',
+    {
+      onRequest: guard,
+      schema: {
+        params: IdParams,
+        body: Type.Object(
+          { latitude: Type.Number({ minimum: -90, maximum: 90 }), longitude: Type.Number({ minimum: -180, maximum: 180 }) },
+          { additionalProperties: false },
+        ),
+      },
+    },
+    async (request) => {
+      const order = await orderFor(request, request.params.id, 'orders.step');
+      const outcome = await reportPosition(db, ports.push, order.id, request.body, clock.now());
+      switch (outcome.kind) {
+        case 'missing':
+          throw notFound(`no order "${order.id}"`);
+        case 'wrong_state':
+          throw new HttpError(409, `订单当前状态为 ${outcome.status}，只有已出发（状态 3）的订单能报告位置`);
+        case 'reported':
+          if (outcome.pushError !== undefined) {
+            request.log.warn({ err: outcome.pushError, orderId: order.id }, 'position not pushed yet; the job sends it again');
+          }
+          await writeAudit(
+            db,
+            principalOf(request),
+            { action: 'order.position', targetType: 'order', targetId: order.id, merchantId: orderMerchantId(order), after: request.body },
+            clock.now(),
+          );
+          return { code: 200, pushed: outcome.pushed, data: outcome.tracking };
+      }
+    },
+  );
+
   // ---- a person's day
 
   app.get(
@@ -273,7 +338,7 @@ export const consoleOrderRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async
       onRequest: guard,
       schema: {
         params: IdParams,
-        querystring: Type.Object({ date: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' }) }, { additionalProperties: false }),
+        querystring: Type.Object({ date: Text({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' }) }, { additionalProperties: false }),
       },
     },
     async (request) => {

@@ -3,26 +3,26 @@ import { join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Config } from '../../config.js';
+import { contentSecurityPolicy } from '../../lib/security-headers.js';
 
 // The console's own pages, built into console/dist and served at /console/.
 
-/** The page runs only this site's scripts: nothing inline, nothing from elsewhere. */
-export function consolePolicy(config: Pick<Config, 'imageBaseUrl' | 'secondImageBaseUrl'>): string {
-  const origins = [config.imageBaseUrl, config.secondImageBaseUrl]
-    .filter((base) => /^https?:\/\//.test(base))
-    .map((base) => new URL(base).origin);
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob: ${origins.join(' ')}`.trim(),
-    "connect-src 'self'",
-    "font-src 'self' data:",
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join('; ');
+/**
+ * The app's policy (nothing inline, nothing from elsewhere but its image
+ * stores), narrowed: the console talks to this server only, opens no frames
+ * and has no worker or manifest.
+ */
+export function consolePolicy(config: Parameters<typeof contentSecurityPolicy>[0]): string {
+  const directives: Record<string, string[]> = {
+    ...contentSecurityPolicy(config),
+    'connect-src': ["'self'"],
+    'frame-src': ["'none'"],
+    'worker-src': ["'none'"],
+    'manifest-src': ["'none'"],
+  };
+  return Object.entries(directives)
+    .map(([name, values]) => [name, ...values].join(' '))
+    .join('; ');
 }
 
 export const consolePagesPlugin: FastifyPluginAsync<{ config: Config }> = async (app, { config }) => {

@@ -15,6 +15,7 @@ import {
   type OpenSession,
 } from '../../domain/console/sign-in.js';
 import { badRequest, HttpError, unauthorized } from '../../lib/errors.js';
+import { Text } from '../../lib/schemas.js';
 import type { RouteOptions } from '../options.js';
 import { clearSessionCookie, cookieSession, cookieToken, setSessionCookie } from './guard.js';
 
@@ -38,7 +39,7 @@ export const consoleSessionRoutes: FastifyPluginAsyncTypebox<RouteOptions> = asy
     {
       schema: {
         body: Type.Object(
-          { name: Type.String({ minLength: 1, maxLength: 64 }), password: Type.String({ minLength: 1, maxLength: PASSWORD_MAX * 4 }) },
+          { name: Text({ minLength: 1, maxLength: 64 }), password: Text({ minLength: 1, maxLength: PASSWORD_MAX * 4 }) },
           { additionalProperties: false },
         ),
       },
@@ -66,7 +67,7 @@ export const consoleSessionRoutes: FastifyPluginAsyncTypebox<RouteOptions> = asy
 
   app.post(
     '/console/api/session/new-password',
-    { schema: { body: Type.Object({ password: Type.String({ minLength: 1, maxLength: PASSWORD_MAX * 4 }) }, { additionalProperties: false }) } },
+    { schema: { body: Type.Object({ password: Text({ minLength: 1, maxLength: PASSWORD_MAX * 4 }) }, { additionalProperties: false }) } },
     async (request) => {
       const outcome = await chooseOwnPassword(db, await pending(request), request.body.password);
       if (outcome.kind === 'weak') throw badRequest(outcome.fault);
@@ -83,7 +84,7 @@ export const consoleSessionRoutes: FastifyPluginAsyncTypebox<RouteOptions> = asy
 
   app.post(
     '/console/api/session/totp',
-    { schema: { body: Type.Object({ code: Type.String({ minLength: 1, maxLength: 16 }) }, { additionalProperties: false }) } },
+    { schema: { body: Type.Object({ code: Text({ minLength: 1, maxLength: 16 }) }, { additionalProperties: false }) } },
     async (request, reply) => {
       const now = clock.now();
       const outcome = await giveCode(db, config.signingKey, await pending(request), request.body.code.replace(/\s/g, ''), now);

@@ -1,11 +1,3 @@
-CREATE TABLE "refund_refusals" (
-	"refund_no" text PRIMARY KEY NOT NULL,
-	"order_id" text NOT NULL,
-	"refund_fen" integer NOT NULL,
-	"refused_at" timestamp with time zone NOT NULL,
-	"settled_at" timestamp with time zone
-);
---> statement-breakpoint
 CREATE TABLE "audit_log" (
 	"id" text PRIMARY KEY NOT NULL,
 	"seq" bigint GENERATED ALWAYS AS IDENTITY (sequence name "audit_log_seq_seq" INCREMENT BY 1 MINVALUE 1 MAXVALUE 9223372036854775807 START WITH 1 CACHE 1),
@@ -68,10 +60,8 @@ CREATE TABLE "operators" (
 	CONSTRAINT "operators_name_unique" UNIQUE("name")
 );
 --> statement-breakpoint
-ALTER TABLE "refund_refusals" ADD CONSTRAINT "refund_refusals_order_id_orders_id_fk" FOREIGN KEY ("order_id") REFERENCES "public"."orders"("id") ON DELETE cascade ON UPDATE no action;--> statement-breakpoint
 ALTER TABLE "operator_sessions" ADD CONSTRAINT "operator_sessions_operator_id_operators_id_fk" FOREIGN KEY ("operator_id") REFERENCES "public"."operators"("id") ON DELETE cascade ON UPDATE no action;--> statement-breakpoint
 ALTER TABLE "operators" ADD CONSTRAINT "operators_merchant_id_merchants_id_fk" FOREIGN KEY ("merchant_id") REFERENCES "public"."merchants"("id") ON DELETE restrict ON UPDATE no action;--> statement-breakpoint
-CREATE INDEX "refund_refusals_open_idx" ON "refund_refusals" USING btree ("order_id") WHERE "refund_refusals"."settled_at" is null;--> statement-breakpoint
 CREATE INDEX "audit_log_seq_idx" ON "audit_log" USING btree ("seq");--> statement-breakpoint
 CREATE INDEX "audit_log_merchant_seq_idx" ON "audit_log" USING btree ("merchant_id","seq");--> statement-breakpoint
 CREATE INDEX "audit_log_target_idx" ON "audit_log" USING btree ("target_type","target_id");--> statement-breakpoint
