@@ -42,7 +42,7 @@ describe('the audit log', () => {
     expect(reply).toMatchObject({ before: { replyState: false, replyMessage: '' }, after: { replyState: true, replyMessage: '收到' } });
     expect(accept).toMatchObject({ merchantId: w.a.merchant.id, before: { orderStatus: 1 }, after: { orderStatus: 2 } });
     expect(rename).toMatchObject({ before: { personnelNickname: '甲店师傅' }, after: { personnelNickname: '新名字' } });
-    expect(rename.time).toBe('2026-06-01 16:01:00');
+    expect(rename.time).toBe('2026-06-01 14:01:00');
 
     // One record's history.
     const history = await asOperator(w.app, w.admin, { method: 'POST', url: '/console/api/audit', payload: { pageIndex: 1, pageSize: 10, targetType: 'order', targetId: order.id } });

@@ -2,7 +2,7 @@ import { count, eq } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
 import { auditLog, goods } from '../src/db/schema.js';
 import { post } from './accounts.js';
-import { anAddress, createOrder, welcomeCoupons } from './booking.js';
+import { aFreeTime, anAddress, createOrder, welcomeCoupons } from './booking.js';
 import { goodsPage } from './catalogue.js';
 import { aCustomer } from './accounts.js';
 import { consoleWorld, type ConsoleWorld } from './console-world.js';
@@ -82,7 +82,7 @@ describe('the catalogue in the console', () => {
       orderRemarks: '',
       goodsWaiter: {},
       coupon: {},
-      goodsMakeTime: '2026-06-02 10:00',
+      goodsMakeTime: aFreeTime(),
       fare: 0,
       totalPrice: '',
       orderSource: 0,

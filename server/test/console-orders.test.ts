@@ -158,14 +158,14 @@ describe('the order board', () => {
 
   it("lays a person's day out in booked order, with each service's length", async () => {
     const w = await consoleWorld();
-    const late = await w.anOrderAt(w.a);
-    await w.db.update(orders).set({ makeTime: '2026-06-02 15:30' }).where(eq(orders.id, late.id));
-    const early = await w.anOrderAt(w.a, { who: await aCustomer(w.app) });
+    const late = await w.anOrderAt(w.a); // booked first, at 14:30, then moved to the evening
+    await w.db.update(orders).set({ makeTime: '2026-06-01 21:30' }).where(eq(orders.id, late.id));
+    const early = await w.anOrderAt(w.a, { who: await aCustomer(w.app) }); // 16:00
     await w.anOrderAt(w.a, { paid: false });
-    const day = (await asOperator(w.app, w.merchantOp, { method: 'GET', url: `/console/api/personnel/${w.a.person.id}/day?date=2026-06-02` })).json();
+    const day = (await asOperator(w.app, w.merchantOp, { method: 'GET', url: `/console/api/personnel/${w.a.person.id}/day?date=2026-06-01` })).json();
     expect(day.orders.map((o: { _id: string; start: string; minutes: number }) => [o._id, o.start, o.minutes])).toEqual([
-      [early.id, '10:00', 60],
-      [late.id, '15:30', 60],
+      [early.id, '16:00', 60],
+      [late.id, '21:30', 60],
     ]);
   });
 

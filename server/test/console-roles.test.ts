@@ -31,7 +31,7 @@ const TABLE: [string, number, number, number, Act][] = [
     const order = await orderOf(w, s);
     return { method: 'POST', url: `/console/api/orders/${order.id}/refund`, payload: { refundFen: order.paidFen } };
   }],
-  ["see a person's day", 200, 200, 403, async (_w, s) => ({ method: 'GET', url: `/console/api/personnel/${s.person.id}/day?date=2026-06-02` })],
+  ["see a person's day", 200, 200, 403, async (_w, s) => ({ method: 'GET', url: `/console/api/personnel/${s.person.id}/day?date=2026-06-01` })],
   ['list goods', 200, 200, 403, async (_w, s) => ({ method: 'GET', url: `/console/api/goods?merchantId=${s.merchant.id}` })],
   ['edit goods', 200, 200, 403, async (w, s) => {
     const { _id, ...goods } = await goodsOf(w, s);

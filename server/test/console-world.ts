@@ -11,7 +11,8 @@ import { signedInOperator } from './operators.js';
 // booked at both, and two operators: an admin and merchant A's.
 
 export async function consoleWorld(options: { ports?: AppOptions['ports'] } = {}) {
-  const clock = manualClock();
+  // At 14:00 China time, when the test day's booking times are free (aFreeTime).
+  const clock = manualClock('2026-06-01T06:00:00Z');
   const built = await build({ seed: false, clock, ports: options.ports });
   const { app, db } = built;
   const service = await aClassify(db, { topClassifyId: SERVICE_TOP_CLASSIFY_ID, name: '上门服务' });
@@ -30,7 +31,7 @@ export async function consoleWorld(options: { ports?: AppOptions['ports'] } = {}
   /** An order of the shop, paid at the desk unless `paid` is false. */
   const anOrderAt = async (at: typeof a, { paid = true, who = customer }: { paid?: boolean; who?: LoggedIn } = {}) => {
     const where = who === customer ? address : await anAddress(app, who);
-    const placed = await anOrder(app, who, orderBody(who, { goods: at.goods, person: at.person, address: where, goodsMakeTime: '2026-06-02 10:00' }));
+    const placed = await anOrder(app, who, orderBody(who, { goods: at.goods, person: at.person, address: where }));
     if (paid) {
       const order = await storedOrder(db, placed.order_no);
       expect((await payAtDesk(app, order.outTradeNo, order.totalFen)).statusCode).toBe(200);

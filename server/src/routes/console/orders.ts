@@ -314,7 +314,7 @@ export const consoleOrderRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async
         case 'missing':
           throw notFound(`no order "${order.id}"`);
         case 'wrong_state':
-          throw new HttpError(409, `订单当前状态为 ${outcome.status}，只有已出发（状态 3）的订单能报告位置`);
+          throw new HttpError(409, `the order is in state ${outcome.status}; positions are for an order on its way (state 3) only`);
         case 'reported':
           if (outcome.pushError !== undefined) {
             request.log.warn({ err: outcome.pushError, orderId: order.id }, 'position not pushed yet; the job sends it again');
