@@ -97,6 +97,29 @@ describe('the order board', () => {
     expect((await act(w, order.id, 'refund', { refundFen: order.paidFen })).statusCode).toBe(409);
   });
 
+  it('tracks a departed order from its card: its way, a position told to the customer and logged, a refund less the fare', async () => {
+    const w = await consoleWorld();
+    const order = await w.anOrderAt(w.a);
+    expect((await act(w, order.id, 'position', { latitude: 30, longitude: 120 })).statusCode).toBe(409); // not on its way yet
+    for (const step of ['accept', 'depart']) expect((await act(w, order.id, step)).statusCode).toBe(200);
+    const [card] = (await board(w)).departed;
+    expect(card.actions).toEqual(['start', 'track', 'refund']);
+    expect(card.refundableFen).toBe(order.paidFen! - order.fareFen);
+
+    const way = (await asOperator(w.app, w.merchantOp, { method: 'GET', url: `/console/api/orders/${order.id}/route` })).json();
+    expect(way).toEqual({ from: expect.objectContaining({ latitude: expect.any(Number) }), to: expect.objectContaining({ longitude: expect.any(Number) }) });
+    const reported = await act(w, order.id, 'position', way.to, w.merchantOp);
+    expect(reported.statusCode, reported.body).toBe(200);
+    expect(reported.json().data).toMatchObject({ distanceKm: 0, etaMinutes: 1 });
+    expect((await w.db.select().from(pushOutbox)).map((n) => n.type)).toContain('orderTracking');
+    expect((await auditOf(w, order.id)).map((e) => [e.action, e.actor])).toContainEqual(['order.position', w.merchantOp.name]);
+
+    expect((await act(w, order.id, 'refund', { refundFen: order.paidFen })).statusCode).toBe(409); // the fare is kept once departed
+    const refunded = await act(w, order.id, 'refund', { refundFen: card.refundableFen });
+    expect(refunded.statusCode, refunded.body).toBe(200);
+    expect(await storedOrder(w.db, order.outTradeNo)).toMatchObject({ status: 6, refundFen: order.paidFen! - order.fareFen });
+  });
+
   it('settles a payment of the wrong amount: taken as paid, or given back whole', async () => {
     const w = await consoleWorld();
     const mismatched = async () => {

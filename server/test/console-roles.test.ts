@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ACTIONS, denial, roleMay } from '../src/domain/console/roles.js';
 import { aCustomer } from './accounts.js';
 import { aFeedback } from './member.js';
+import { payAtDesk } from './booking.js';
 import { consoleWorld, type ConsoleWorld } from './console-world.js';
 import { asAdmin, asOperator, type SignedIn } from './operators.js';
 
@@ -22,6 +23,18 @@ const merchantOf = async (w: ConsoleWorld, shop: Shop) => {
 };
 const orderOf = (w: ConsoleWorld, shop: Shop) => w.anOrderAt(shop);
 const picture = { url: '/qiniu/test/icon.png' };
+const departedOrderOf = async (w: ConsoleWorld, shop: Shop) => {
+  const order = await orderOf(w, shop);
+  for (const step of ['accept', 'depart']) {
+    expect((await w.app.inject({ method: 'POST', url: `/console/api/orders/${order.id}/${step}`, headers: asAdmin })).statusCode).toBe(200);
+  }
+  return order;
+};
+const mismatchedOrderOf = async (w: ConsoleWorld, shop: Shop) => {
+  const order = await w.anOrderAt(shop, { paid: false });
+  expect((await payAtDesk(w.app, order.outTradeNo, order.totalFen - 100)).statusCode).toBe(200);
+  return order;
+};
 
 // status for: the admin, merchant A's operator on merchant A's record, and on merchant B's.
 const TABLE: [string, number, number, number, Act][] = [
@@ -31,6 +44,17 @@ const TABLE: [string, number, number, number, Act][] = [
     const order = await orderOf(w, s);
     return { method: 'POST', url: `/console/api/orders/${order.id}/refund`, payload: { refundFen: order.paidFen } };
   }],
+  ['report where the person of a departed order is', 200, 200, 403, async (w, s) => {
+    const id = (await departedOrderOf(w, s)).id;
+    return { method: 'POST', url: `/console/api/orders/${id}/position`, payload: { latitude: 30.25, longitude: 120.15 } };
+  }],
+  ["read a departed order's way", 200, 200, 403, async (w, s) => ({ method: 'GET', url: `/console/api/orders/${(await departedOrderOf(w, s)).id}/route` })],
+  ['keep a payment of the wrong amount', 200, 200, 403, async (w, s) => ({
+    method: 'POST',
+    url: '/console/api/orders/keep-payment',
+    payload: { _id: (await mismatchedOrderOf(w, s)).id },
+  })],
+  ['list the refunds not confirmed', 200, 403, 403, async () => ({ method: 'POST', url: '/console/api/refunds/list', payload: {} })],
   ["see a person's day", 200, 200, 403, async (_w, s) => ({ method: 'GET', url: `/console/api/personnel/${s.person.id}/day?date=2026-06-01` })],
   ['list goods', 200, 200, 403, async (_w, s) => ({ method: 'GET', url: `/console/api/goods?merchantId=${s.merchant.id}` })],
   ['edit goods', 200, 200, 403, async (w, s) => {

@@ -40,7 +40,7 @@ export const consoleRefundRoutes: FastifyPluginAsyncTypebox<RouteOptions> = asyn
 
   app.post('/console/api/refunds/list', { onRequest: guard, schema: { body: Type.Object({}, { additionalProperties: false }) } }, async (request) => {
     authorize(principalOf(request), 'orders.read');
-    if (merchantScope(principalOf(request)) !== null) throw new HttpError(403, 'the full list is for admins; use the board');
+    if (merchantScope(principalOf(request)) !== null) throw new HttpError(403, '只有管理员可以查看全部待确认的退款，商户请看看板的退款/异常');
     return listAnswer((await findUnconfirmedRefunds(db)).map(refundRecord));
   });
 
