@@ -32,7 +32,7 @@ async function customerSees(customer: Page, state: string, step: string) {
 
 const cardOf = (console: Page, tradeNo: string) => console.locator(`[data-testid="order-card"][data-trade-no="${tradeNo}"]`);
 
-test('the board shows a payment the moment the customer pays, and the order goes accept → depart → start → complete from it', async ({ page, browser }) => {
+test('the board shows a payment the moment the customer pays, and the order goes accept → depart (driven to the door) → start → complete from it', async ({ page, browser }) => {
   await firstSignIn(page, 'admin');
   await expect(page.getByTestId('live')).toHaveText('实时更新中');
 
@@ -57,6 +57,16 @@ test('the board shows a payment the moment the customer pays, and the order goes
     await cardOf(page, tradeNo).getByTestId(`action-${action}`).click();
     await expect(page.getByTestId(`column-${column}`).locator(`[data-trade-no="${tradeNo}"]`)).toBeVisible();
     await customerSees(customer, state, step);
+    if (action === 'depart') {
+      // On the way: the person driven to the door from the card, the customer's open details following.
+      await cardOf(page, tradeNo).getByTestId('action-track').click();
+      await page.getByTestId('track-steps').locator('input').fill('2');
+      await page.getByTestId('track-every').locator('input').fill('0.5');
+      await page.getByTestId('track-drive').click();
+      await expect(page.getByTestId('track-line')).toHaveText(/^2\/2  距离 0\.0 公里，约 1 分钟到达/);
+      await expect(topScreen(customer).getByTestId('tracking-line')).toHaveText('服务人员已出发，距您约0.0公里，预计1分钟到达');
+      await page.locator('.van-popup:visible .van-popup__close-icon').click();
+    }
   }
   await expect(cardOf(page, tradeNo).getByTestId('card-state')).toHaveText('已完成');
   await customer.context().close();
