@@ -1,11 +1,12 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { couponRecord, findCoupons, grantDueCoupons } from '../domain/member/coupons.js';
+import { couponHolders, findCoupons, grantDueCoupons, listedCouponRecord } from '../domain/member/coupons.js';
+import { closeOverdueOf } from '../domain/orders/overdue.js';
 import { pageAnswer } from '../lib/envelope.js';
 import { pageFields } from '../lib/schemas.js';
 import { requireCustomer } from '../lib/sessions.js';
 import type { RouteOptions } from './options.js';
 
-// tavu-user-coupon-co: the coupon centre.
+// tavu-user-coupon-co: the coupon centre. A coupon an unpaid order holds names that order.
 
 const Match = () => Type.Object({ userPhone: Type.String({ maxLength: 32 }) });
 
@@ -27,9 +28,12 @@ export const userCouponRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (
       const caller = await requireCustomer(db, request, request.body.match.userPhone);
       const { pageIndex, pageSize } = request.body;
       const now = clock.now();
+      // An order past its window gives its coupon back before the coupons are listed.
+      await closeOverdueOf(db, caller.customerId, now);
       const { rows, total } = await findCoupons(db, caller.customerId, { pageIndex, pageSize });
+      const holders = await couponHolders(db, rows);
       return pageAnswer(
-        rows.map((row) => couponRecord(row, caller.phone, now)),
+        rows.map((row) => listedCouponRecord(row, caller.phone, now, holders)),
         total,
         pageSize,
       );
