@@ -45,7 +45,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     http: createWebHttp(),
     ui: createWebUi(),
     system: createWebSystem(),
-    push: createWebPush(opts.serviceBase),
+    push: createWebPush({ serviceBase: opts.serviceBase }),
     clipboard: createWebClipboard(),
     webview: createWebWebview(),
     canvas: createWebCanvas(),

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { PayEvent, PayOrder, PayPort } from '../types';
+import { PayRefused, type PayEvent, type PayOrder, type PayPort } from '../types';
 import { isRecord } from '../../components/utils/records';
 import { twoDecimals } from '../../components/utils/money';
 
@@ -89,6 +89,8 @@ export function createWebPay(deps: WebPayDeps): PayPort {
       }
       if (!res.ok) {
         const message = isRecord(data) && typeof data.message === 'string' && data.message ? data.message : '';
+        // The merchant's server turned the trade down: its reason is for the customer.
+        if (message && (res.status === 404 || res.status === 409)) throw new PayRefused(message);
         throw new Error(message || `沙箱收银台出错（${res.status}）`);
       }
       if (!isRecord(data) || typeof data.user_order_success !== 'boolean') throw new Error('沙箱收银台的回答无法识别');
