@@ -3,7 +3,7 @@
 // 200, its own `code` is for the caller to judge. A failure is the RequestError of requestUtils.
 import type { Ctx } from '../runtime/ctx';
 import type { EndpointName } from '../components/utils/apis';
-import type { ListAnswer, LoginAnswer, OrderPlacedAnswer, PagedAnswer, SendSmsAnswer, UserAnswer, WriteAnswer } from './answers';
+import type { ListAnswer, LoginAnswer, OrderAnswer, OrderPlacedAnswer, PagedAnswer, SendSmsAnswer, UserAnswer, WriteAnswer } from './answers';
 import type {
   AddressRecord,
   BannerRecord,
@@ -119,6 +119,8 @@ export function createApi(ctx: Pick<Ctx, 'utils' | 'Apis'>) {
 
     // -------------------------------------------------------------- orders
     queryIdOrder: (query: OrderPageQuery) => post<PagedAnswer<OrderRecord>>('queryIdOrder', query),
+    /** One of the customer's orders read again. */
+    getIdOrder: (body: { _id: string }) => post<OrderAnswer>('getIdOrder', body),
     updateAppIdOrder: (body: { _id: string | undefined; item: Partial<OrderRecord> }) => post<WriteAnswer>('updateAppIdOrder', body),
 
     // -------------------------------------------------------------- addresses

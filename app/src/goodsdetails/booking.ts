@@ -5,7 +5,7 @@
 // limits) and adds its own operations. Amounts, the fare and the totals are in
 // components/utils/money.
 import { reactive } from 'vue';
-import type { PayEvent, PayOrder } from '../platform/types';
+import { PayRefused, type PayEvent, type PayOrder } from '../platform/types';
 import type { Ctx } from '../runtime/ctx';
 import type { Query } from '../runtime/query';
 import { createApi, type AddressRecord, type ClientUserRecord, type CouponRecord, type GoodsRecord, type NoticeRecord, type OrderPlacedAnswer, type OtherSettingRecord, type PersonnelRecord } from '../api';
@@ -133,7 +133,8 @@ export function payOutcome(ctx: Pick<Ctx, 'nav' | 'platform'>, e: PayEvent, opts
     case 'fail':
       ctx.platform.log.warn('payment failed', errorText(e.error));
       if (!opts.stayOnFail) toOrderTab(ctx);
-      toast('支付失败');
+      // A refusal says why; paying again will not help.
+      toast(e.error instanceof PayRefused && e.error.message ? e.error.message : '支付失败');
       return;
   }
 }

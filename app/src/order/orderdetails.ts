@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { Ctx } from '../runtime/ctx';
 import type { Query } from '../runtime/query';
-import type { PayEvent } from '../platform/types';
+import { PayRefused, type PayEvent } from '../platform/types';
 import { SERVICE_TOP_CLASSIFY_ID } from '../components/utils/goods';
 import { fenOf, oneDecimal } from '../components/utils/money';
 import { pictureUrl } from '../components/utils/picture';
@@ -22,7 +22,8 @@ import {
   type StepLook,
 } from '../components/utils/orderState';
 import { isRecord, recordFromItem } from '../components/utils/records';
-import { errorText } from '../components/utils/failure';
+import { SYSTEM_BUSY, errorText } from '../components/utils/failure';
+import { ORDER_CHANGED, changedOrderId } from '../components/utils/orderPush';
 import { createApi, type OrderRecord } from '../api';
 
 export type { OrderRecord } from '../api/records';
@@ -59,11 +60,12 @@ export function createOrderdetails(ctx: Ctx) {
   });
 
   let countdown: ReturnType<Ctx['page']['setInterval']> | null = null;
+  let ready = false;
 
   // ------------------------------------------------------------ opening
 
-  function onLoad(query: Query): void {
-    const order = recordFromItem<OrderRecord>(query.item, log, 'orderdetails.ts');
+  /** The order the screen shows: its state, steps and bottom bar follow it. */
+  function applyOrder(order: OrderRecord): void {
     state.orderItem = order;
     state.orderState = orderStatusCode(order.orderStatus);
     state.topClassifyId = text(order.goods?.classify?.topClassifyId);
@@ -72,9 +74,52 @@ export function createOrderdetails(ctx: Ctx) {
     [state.error, state.error1, state.error2, state.error3, state.error4, state.error5] = errors;
   }
 
+  /** Opened with the whole order as `item`, or with its `id` alone (a tapped notice, a held coupon), when it is read first. */
+  function onLoad(query: Query): void {
+    ctx.page.whenClosed(ctx.events.on(ORDER_CHANGED, onOrderChanged));
+    if (query.item === undefined && query.id) {
+      state.orderItem = { _id: query.id };
+      void getIdOrder({ quiet: false });
+      return;
+    }
+    applyOrder(recordFromItem<OrderRecord>(query.item, log, 'orderdetails.ts'));
+  }
+
+  function onOrderChanged(payload: unknown): void {
+    const id = changedOrderId(payload);
+    if (id !== null && id === state.orderItem._id) void getIdOrder({ quiet: true });
+  }
+
+  /** Reads the order again and shows it as it stands now; `quiet` keeps a failure to the log. */
+  async function getIdOrder({ quiet }: { quiet: boolean }): Promise<void> {
+    const id = state.orderItem._id;
+    if (typeof id !== 'string' || !id) return;
+    try {
+      const body = await api.getIdOrder({ _id: id });
+      const order = isRecord(body) ? body.data : undefined;
+      if (!isRecord(order) || order._id !== id) throw new Error('the answer holds no such order');
+      applyOrder(order);
+    } catch (err) {
+      log.warn('orderdetails.ts: reading the order again failed', errorText(err));
+      if (!quiet) toast(SYSTEM_BUSY);
+      return;
+    }
+    followCountdown();
+  }
+
   function onReady(): void {
-    if (state.orderState !== 0 || countdownAt(state.orderItem.orderTimeout, Date.now()).over) return;
-    stopCountdown();
+    ready = true;
+    followCountdown();
+  }
+
+  /** An unpaid order in its window counts down once the screen is ready; any other has no countdown. */
+  function followCountdown(): void {
+    if (!ready) return;
+    if (state.orderState !== 0 || countdownAt(state.orderItem.orderTimeout, Date.now()).over) {
+      stopCountdown();
+      return;
+    }
+    if (countdown !== null) return;
     // The first figures come a second after the start; until then the button reads 00:00.
     countdown = ctx.page.setInterval(tick, 1000);
   }
@@ -232,6 +277,8 @@ export function createOrderdetails(ctx: Ctx) {
 
   function onPayEvent(e: PayEvent): void {
     payOutcome(ctx, e, { stayOnFail: true });
+    // Refused for what the order now is (its window passed): read what the server made of it.
+    if (e.kind === 'fail' && e.error instanceof PayRefused) void getIdOrder({ quiet: true });
   }
 
 
@@ -282,6 +329,7 @@ export function createOrderdetails(ctx: Ctx) {
     state,
     addressIcon,
     onLoad,
+    getIdOrder,
     onReady,
     onUnload,
     steps,

@@ -77,7 +77,7 @@ describe('Apis', () => {
   it('has every endpoint under the API base URL and the mine icon folder', () => {
     const apis = createApis('https://api.test/', 'https://img.test/');
     const names = Object.keys(apis).filter((k) => !['Api', 'QiNiuApi', 'qnMine'].includes(k));
-    expect(names).toHaveLength(32);
+    expect(names).toHaveLength(33);
     for (const n of names) expect(apis[n as 'getSetting']).toMatch(/^https:\/\/api\.test\/tavu-[a-z-]+-co\/\w+$/);
     expect(apis.getSetting).toBe('https://api.test/tavu-setting-co/getSetting');
     expect(apis.qnMine).toBe('https://img.test/mine/');
