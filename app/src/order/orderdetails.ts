@@ -25,6 +25,9 @@ import { isRecord, recordFromItem } from '../components/utils/records';
 import { SYSTEM_BUSY, errorText } from '../components/utils/failure';
 import { ORDER_CHANGED, changedOrderId } from '../components/utils/orderPush';
 import { createApi, type OrderRecord } from '../api';
+import { createOrderTracking } from './orderTracking';
+import { createOrderReview } from './orderReview';
+import { bookAgain as openBookAgain, offersBookAgain } from './bookAgain';
 
 export type { OrderRecord } from '../api/records';
 
@@ -61,6 +64,9 @@ export function createOrderdetails(ctx: Ctx) {
 
   let countdown: ReturnType<Ctx['page']['setInterval']> | null = null;
   let ready = false;
+  // Beside what the order record fixes: the way of a departed order, the review of a finished one.
+  const tracking = createOrderTracking(ctx);
+  const review = createOrderReview(ctx);
 
   // ------------------------------------------------------------ opening
 
@@ -72,11 +78,48 @@ export function createOrderdetails(ctx: Ctx) {
     const { current, errors } = progressFor(order.orderStatus, order.isOnCar);
     state.current = current;
     [state.error, state.error1, state.error2, state.error3, state.error4, state.error5] = errors;
+    if (state.orderState === 3) {
+      // Departed while the screen is open: the way is read at once, not at the next showing.
+      const fresh = !tracking.state.following;
+      tracking.follow(order);
+      if (fresh && ready) void tracking.refresh();
+    } else {
+      tracking.unfollow();
+    }
+    if (state.orderState === 5 && order._id) void review.load(order._id);
+  }
+
+  function onShow(): void {
+    void tracking.refresh();
+  }
+
+  /** The order as the server has it after the payment page: paid, or still unpaid (the server asked the provider). */
+  async function reopenAfterPayment(outTradeNo: string): Promise<void> {
+    ui.showLoading({ title: '加载中...', mask: true });
+    let order: unknown;
+    try {
+      order = await platform.pay.orderAfterReturn(outTradeNo);
+    } catch (err) {
+      log.warn('orderdetails.ts: the order could not be read after the payment', errorText(err));
+      ui.hideLoading();
+      toast('系统开小差啦~~~');
+      return;
+    }
+    ui.hideLoading();
+    applyOrder(isRecord(order) ? (order as OrderRecord) : {});
+    if (state.orderState === 201) toast('支付成功,支付订单金额有误');
+    else if (state.orderState !== null && state.orderState >= 1 && state.orderState <= 5) toast('支付成功');
+    followCountdown();
   }
 
   /** Opened with the whole order as `item`, or with its `id` alone (a tapped notice, a held coupon), when it is read first. */
   function onLoad(query: Query): void {
     ctx.page.whenClosed(ctx.events.on(ORDER_CHANGED, onOrderChanged));
+    // Back from the provider's own payment page: the order is read again from the server.
+    if (query.payreturn) {
+      void reopenAfterPayment(query.payreturn);
+      return;
+    }
     if (query.item === undefined && query.id) {
       state.orderItem = { _id: query.id };
       void getIdOrder({ quiet: false });
@@ -197,7 +240,7 @@ export function createOrderdetails(ctx: Ctx) {
     return text(state.orderItem.goods?.goodsTime) + '/分钟';
   }
 
-  /** The specification a package order bought; "" for a service or goods without specifications. */
+  /** A package order's bought specification; "" for a service or goods without specifications. */
   function specificationTitle(): string {
     return isService() ? '' : boughtSpecification(state.orderItem);
   }
@@ -321,15 +364,20 @@ export function createOrderdetails(ctx: Ctx) {
     const ok = isRecord(answer) && answer.code === REFUND_SUCCESS;
     if (!ok) log.warn('orderdetails.ts: refund refused', isRecord(answer) ? answer.code : answer, isRecord(answer) ? answer.message : '');
     ui.hideLoading();
-    toast(ok ? '订单取消成功' : CANCEL_FAILED);
+    // A refusal that gives its reason ("服务已开始，无法取消订单") shows it.
+    const reason = isRecord(answer) && typeof answer.message === 'string' && answer.message !== '' ? answer.message : CANCEL_FAILED;
+    toast(ok ? '订单取消成功' : reason);
     toOrderTab(ctx);
   }
 
   return {
     state,
     addressIcon,
+    tracking,
+    review,
     onLoad,
     getIdOrder,
+    onShow,
     onReady,
     onUnload,
     steps,
@@ -357,5 +405,7 @@ export function createOrderdetails(ctx: Ctx) {
     payOrder,
     onPayEvent,
     cancelOrder,
+    offersBookAgain: () => offersBookAgain(state.orderItem),
+    bookAgain: () => openBookAgain(ctx, state.orderItem),
   };
 }
