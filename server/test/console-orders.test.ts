@@ -57,7 +57,7 @@ describe('the order board', () => {
       expect((await board(w))[column].map((c) => c._id)).toEqual([order.id]);
     }
     const notices = await w.db.select().from(pushOutbox);
-    expect(notices.map((n) => n.data)).toEqual(['您的订单已接单', '服务人员已出发', '服务已开始', '服务已完成']);
+    expect(notices.map((n) => (n.data as { title: string }).title)).toEqual(['您的订单已接单', '服务人员已出发', '服务已开始', '服务已完成']);
     const log = (await auditOf(w, order.id)).map((e) => [e.action, (e.before as { orderStatus: number }).orderStatus, (e.after as { orderStatus: number }).orderStatus]);
     expect(log).toEqual([['order.accept', 1, 2], ['order.depart', 2, 3], ['order.start', 3, 4], ['order.complete', 4, 5]]);
   });
@@ -92,7 +92,9 @@ describe('the order board', () => {
     expect(done.statusCode, done.body).toBe(200);
     expect(await storedOrder(w.db, order.outTradeNo)).toMatchObject({ status: 6, refundFen: order.paidFen });
     expect((await board(w)).trouble.map((c) => c._id)).toEqual([order.id]);
-    expect((await w.db.select().from(pushOutbox)).map((n) => n.data)).toEqual(['您的订单已退款']);
+    expect((await w.db.select().from(pushOutbox)).map((n) => n.data)).toEqual([
+      expect.objectContaining({ title: '您的订单已退款', payload: expect.objectContaining({ orderId: order.id, orderStatus: 6 }) }),
+    ]);
     expect((await auditOf(w, order.id)).map((e) => e.action)).toEqual(['order.refund']);
     expect((await act(w, order.id, 'refund', { refundFen: order.paidFen })).statusCode).toBe(409);
   });

@@ -3,7 +3,7 @@ import type { Db } from '../../db/client.js';
 import { customers } from '../../db/schema.js';
 import type { PayProvider, PushService } from '../../ports/types.js';
 import type { AfterSaleRefusal } from '../orders/after-sale.js';
-import { takeStep } from '../orders/merchant-steps.js';
+import { stepNotice, takeStep } from '../orders/merchant-steps.js';
 import { queueNotice, sendNotice } from '../orders/notices.js';
 import { MERCHANT_STEPS, ORDER_STATUS, type MerchantStep } from '../orders/order-status.js';
 import type { OrderRow } from '../orders/records.js';
@@ -57,12 +57,12 @@ async function audit(db: Db, principal: Principal, action: string, before: Order
   );
 }
 
-/** Queues and sends a "receive" notice to the order's customer; as the merchant's steps do. */
+/** Queues and sends a "receive" notice of the order to its customer, as the merchant's steps do (a tap opens it). */
 async function notifyCustomer(db: Db, push: PushService, order: OrderRow, text: string, now: Date) {
   if (order.customerId === null) return { pushed: false };
   const [owner] = await db.select({ cid: customers.cid }).from(customers).where(eq(customers.id, order.customerId));
   if (!owner?.cid) return { pushed: false };
-  const id = await db.transaction((tx) => queueNotice(tx, owner.cid as string, { type: 'receive', data: text }, now));
+  const id = await db.transaction((tx) => queueNotice(tx, owner.cid as string, { type: 'receive', data: stepNotice(order, text) }, now));
   try {
     return { pushed: await sendNotice(db, push, id, now) };
   } catch (pushError) {

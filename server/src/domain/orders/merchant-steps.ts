@@ -6,6 +6,29 @@ import { queueNotice, sendNotice } from './notices.js';
 import { MERCHANT_STEPS, type MerchantStep } from './order-status.js';
 import type { OrderRow } from './records.js';
 
+/** Where the app opens one order by its id. */
+export const ORDER_DETAILS_URL = '/order/orderdetails';
+
+/**
+ * What the customer's device is told of a step: the step's words, the same words
+ * naming the order by its goods, and the order it is about, so a tap opens it and
+ * the open order screens read it again.
+ */
+export function stepNotice(order: Pick<OrderRow, 'id' | 'outTradeNo' | 'status' | 'goodsSnapshot'>, notice: string) {
+  const title = order.goodsSnapshot.goodsTitle;
+  const named = typeof title === 'string' && title.trim() !== '' ? `${title.trim()}：${notice}` : notice;
+  return {
+    title: notice,
+    content: named,
+    payload: {
+      url: `${ORDER_DETAILS_URL}?id=${encodeURIComponent(order.id)}`,
+      orderId: order.id,
+      out_trade_no: order.outTradeNo,
+      orderStatus: order.status,
+    },
+  };
+}
+
 export type StepOutcome =
   | { kind: 'missing' }
   | { kind: 'wrong_state'; status: number }
@@ -49,7 +72,7 @@ export async function takeStep(
         ? []
         : await tx.select({ cid: customers.cid }).from(customers).where(eq(customers.id, moved.customerId));
     const cid = owner?.cid ?? null;
-    const noticeId = cid === null ? null : await queueNotice(tx, cid, { type: 'receive', data: notice }, now);
+    const noticeId = cid === null ? null : await queueNotice(tx, cid, { type: 'receive', data: stepNotice(moved, notice) }, now);
     return { kind: 'moved', order: moved, noticeId } as const;
   });
   if (outcome.kind !== 'moved') return outcome;
