@@ -1,6 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { generate } from 'otplib';
-import { expect, server } from './fixtures';
+import { bookingSlot, expect, freePerson, server } from './fixtures';
 
 // The operator console in the journeys: operators made with the admin token (as the
 // command line makes them), signed in through the pages, the authenticator's code
@@ -114,10 +114,8 @@ export async function placeServiceOrder(page: Page, phone: string, token: string
   const all = ((await list.json()) as { result: { list: Goods[] } }).result.list;
   const merchants = [...new Set(all.map((g) => g.merchant._id))];
   const goods = all.find((g) => g.merchant._id === merchants[merchantIndex])!;
-  const people = await page.request.post('/tavu-merchant-personnel-co/getAppPagePersonnelList', {
-    data: { pageIndex: 1, pageSize: 10, statusFilter: 99, merchantId: goods.merchant._id, projectId: goods._id },
-  });
-  const waiter = ((await people.json()) as { result: { list: { _id: string }[] } }).result.list[0];
+  const slot = bookingSlot();
+  const waiter = await freePerson(page, goods, slot);
   const saved = await page.request.post('/tavu-client-user-address-co/saveClientUserAddress', {
     headers: auth,
     data: { serviceAddress: { name: '合肥大剧院', address: '安徽省合肥市蜀山区东流路', latitude: 31.8206, longitude: 117.2272 }, housenumber: '1号', contactPerson: '赵女士', contactPhone: phone, phoneNumber: phone },
@@ -126,7 +124,7 @@ export async function placeServiceOrder(page: Page, phone: string, token: string
   const user = JSON.parse((await page.evaluate(() => localStorage.getItem('tavu_client_user_key')))!);
   const res = await page.request.post('/tavu-merchant-order-co/createOrder', {
     headers: auth,
-    data: { goods, user, goodsNum: 1, paymentMethod: '0', orderAddress: address, orderRemarks: '', goodsWaiter: waiter, coupon: {}, goodsMakeTime: '2030-01-01 10:00', fare: 20, totalPrice: '', orderSource: 0 },
+    data: { goods, user, goodsNum: 1, paymentMethod: '0', orderAddress: address, orderRemarks: '', goodsWaiter: waiter, coupon: {}, goodsMakeTime: slot, fare: 20, totalPrice: '', orderSource: 0 },
   });
   const body = (await res.json()) as { code: number; order_no: string };
   expect(body.code).toBe(200);
