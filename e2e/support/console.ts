@@ -105,15 +105,20 @@ export async function aBookableService(request: APIRequestContext) {
   return { goods, waiter };
 }
 
-/** An unpaid service order placed through the real endpoints, as the goods details screen places it; answers its trade number. */
+/**
+ * An unpaid service order placed through the real endpoints, as the goods details screen places it,
+ * at the `merchantIndex`th merchant with a person free at the next half hour; answers its trade number.
+ */
 export async function placeServiceOrder(page: Page, phone: string, token: string, merchantIndex = 0): Promise<string> {
   const auth = { Authorization: `Bearer ${token}` };
   const list = await page.request.post('/tavu-goods-co/getAppPageGoodsList', {
     data: { pageIndex: 1, pageSize: 50, classifyId: '1760511919154', match: { goodsApply: 99, goodsStatus: true } },
   });
   const all = ((await list.json()) as { result: { list: Goods[] } }).result.list;
-  const merchants = [...new Set(all.map((g) => g.merchant._id))];
-  const goods = all.find((g) => g.merchant._id === merchants[merchantIndex])!;
+  // Not the first goods' merchant: the customer journeys running beside these book its people.
+  const merchants = [...new Set(all.map((g) => g.merchant._id))].filter((id) => id !== all[0].merchant._id);
+  const goods = all.find((g) => g.merchant._id === merchants[merchantIndex]);
+  if (!goods) throw new Error(`the first page of services has no merchant number ${merchantIndex} besides the first goods' one`);
   const slot = bookingSlot();
   const waiter = await freePerson(page, goods, slot);
   const saved = await page.request.post('/tavu-client-user-address-co/saveClientUserAddress', {

@@ -38,7 +38,7 @@ test('the board shows a payment the moment the customer pays, and the order goes
 
   const customer = await customerPhone(browser);
   const { phone, token } = await loginAs(customer);
-  const tradeNo = await placeServiceOrder(customer, phone, token);
+  const tradeNo = await placeServiceOrder(customer, phone, token, 2); // a merchant of its own, beside the sign-in journeys' two
   await expect(cardOf(page, tradeNo)).toHaveCount(0); // unpaid: not on the board
   await payFromDetails(customer);
 
@@ -75,7 +75,7 @@ test('the board shows a payment the moment the customer pays, and the order goes
 test('a refund from the board, confirmed with its amount, reaches the customer as 已退款', async ({ page, browser }) => {
   const customer = await customerPhone(browser);
   const { phone, token } = await loginAs(customer);
-  const tradeNo = await placeServiceOrder(customer, phone, token);
+  const tradeNo = await placeServiceOrder(customer, phone, token, 2); // a merchant of its own, beside the sign-in journeys' two
   await payFromDetails(customer);
 
   await firstSignIn(page, 'admin');
