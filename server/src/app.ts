@@ -5,11 +5,17 @@ import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type
 import { compose } from './compose.js';
 import type { Config } from './config.js';
 import type { Db } from './db/client.js';
+import { localFanout, type Fanout } from './db/fanout.js';
+import type { Leases } from './db/leases.js';
 import { systemClock, type Clock } from './lib/clock.js';
 import { errorBody, validationMessage } from './lib/errors.js';
+import { Lifecycle } from './lib/lifecycle.js';
 import { createLogger } from './lib/logger.js';
+import { createMetrics, metricsRoute } from './lib/metrics.js';
+import { requestId } from './lib/request-id.js';
 import { jobsPlugin } from './jobs/index.js';
 import type { Ports } from './ports/types.js';
+import { healthRoutes } from './routes/health.js';
 import { routesPlugin } from './routes/index.js';
 
 export interface AppOptions {
@@ -20,6 +26,12 @@ export interface AppOptions {
   clock?: Clock;
   /** Replaces some of the ports compose.ts picked (tests wrap a provider to make it fail on purpose). */
   ports?: (composed: Ports) => Partial<Ports>;
+  /** Change notices between the processes on the database; in memory when not given. */
+  fanout?: Fanout;
+  /** Which process runs each job; this one, when not given. */
+  leases?: Leases;
+  /** The PostgreSQL pool behind `db`, for its metrics. */
+  pool?: import('pg').Pool;
 }
 
 export async function buildApp({
@@ -28,9 +40,16 @@ export async function buildApp({
   logger = createLogger(),
   clock = systemClock,
   ports: replace,
+  fanout = localFanout(),
+  leases,
+  pool,
 }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     loggerInstance: logger,
+    // Every log line of a request names it; the proxy's id is kept, so one id follows it through both.
+    genReqId: requestId,
+    requestIdHeader: false,
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     // One line per request, written below, without headers or bodies.
     logController: new LogController({ disableRequestLogging: true }),
     // Bodies are JSON: a number where a text belongs is an error, not something to convert.
@@ -38,7 +57,22 @@ export async function buildApp({
     schemaErrorFormatter: (errors, context) => new Error(validationMessage(context, errors)),
   });
 
+  const lifecycle = new Lifecycle();
+  app.decorate('lifecycle', lifecycle);
+  const metrics = createMetrics(db);
+  if (pool) metrics.watchPool(pool);
+
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-request-id', request.id);
+    // While stopping, a connection carries no request after this one.
+    if (lifecycle.stopping) reply.header('connection', 'close');
+  });
+
   app.addHook('onResponse', async (request, reply) => {
+    const route = request.routeOptions.url ?? 'unmatched';
+    metrics.requests.inc({ method: request.method, route, status: reply.statusCode });
+    metrics.requestSeconds.observe({ method: request.method, route }, reply.elapsedTime / 1000);
+    if (route === '/pay/notify/:provider') metrics.paymentNotifications.inc({ outcome: notifyOutcome(reply.statusCode) });
     request.log.info(
       { method: request.method, path: pathOf(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
       'request',
@@ -58,11 +92,13 @@ export async function buildApp({
     reply.code(404).send(errorBody(404, `Not found: ${request.method} ${pathOf(request.url)}`)),
   );
 
-  const composed = compose({ config, db, clock, log: app.log });
-  const ports: Ports = { ...composed.ports, ...replace?.(composed.ports) };
+  const composed = compose({ config, db, clock, log: app.log, fanout, onPushStreams: (open) => metrics.pushStreams.set(open) });
+  const ports: Ports = metrics.instrument({ ...composed.ports, ...replace?.(composed.ports) });
+  await app.register(healthRoutes, { db, lifecycle });
+  if (config.metricsToken) metricsRoute(app, metrics, config.metricsToken);
   await app.register(routesPlugin, { config, db, clock, ports });
   await app.register(composed.routes);
-  await app.register(jobsPlugin, { config, db, clock, ports });
+  await app.register(jobsPlugin, { config, db, clock, ports, leases });
 
   if (existsSync(config.appDistDir)) {
     const assetsDir = join(config.appDistDir, 'assets') + sep;
@@ -85,6 +121,15 @@ export async function buildApp({
   }
 
   return app;
+}
+
+/** What the answer to a payment notification says of it. */
+function notifyOutcome(status: number): string {
+  if (status === 200) return 'accepted';
+  if (status === 401) return 'bad_signature';
+  if (status === 404) return 'unknown_order';
+  if (status === 409) return 'refused';
+  return status < 500 ? 'bad_request' : 'error';
 }
 
 /** The path without its query: query strings may carry ids that do not belong in a log. */

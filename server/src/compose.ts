@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import type { Config } from './config.js';
 import type { Db } from './db/client.js';
+import type { Fanout } from './db/fanout.js';
 import { uploadLedger } from './domain/member/uploads.js';
 import type { Clock } from './lib/clock.js';
 import type { Ports } from './ports/types.js';
@@ -18,6 +19,9 @@ interface ComposeOptions {
   db: Db;
   clock: Clock;
   log: FastifyBaseLogger;
+  /** How the push queue wakes the streams of every process. */
+  fanout: Fanout;
+  onPushStreams?: (open: number) => void;
 }
 
 export interface Composed {
@@ -34,9 +38,9 @@ export interface Composed {
  * setting of its own. The image store, the pay provider's books and the push
  * queue stay the local ones either way: no real provider of theirs exists yet.
  */
-export function compose({ config, db, clock, log }: ComposeOptions): Composed {
+export function compose({ config, db, clock, log, fanout, onPushStreams }: ComposeOptions): Composed {
   const pay = standinPayProvider(db, clock, config.payNotifySecret);
-  const push = standinPush(db);
+  const push = standinPush(db, fanout, log);
   const store = localObjectStore(config);
   const geocoder = standinGeocoder();
   const storeRoutes: FastifyPluginAsync = async (app) => {
@@ -67,7 +71,7 @@ export function compose({ config, db, clock, log }: ComposeOptions): Composed {
     await app.register(smsStandinPlugin, { db });
     await app.register(oneTapStandinPlugin, { issue: oneTap.issue });
     await app.register(wechatStandinPlugin, { authorize: wechat.authorize });
-    await app.register(pushPlugin, { config, db, push });
+    await app.register(pushPlugin, { config, db, fanout, onStreams: onPushStreams });
     await app.register(geoStandinPlugin, { geocoder });
     await app.register(paydeskStandinPlugin, { secret: config.payNotifySecret, clock, notifyPath });
     await storeRoutes(app, {});

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { StartError } from './lib/errors.js';
@@ -32,6 +33,10 @@ export interface Config extends PublicConfig {
   paymentWindowMinutes: number;
   /** Key of the payment providers' notifications (HMAC); never logged. */
   payNotifySecret: string;
+  /** Addresses whose X-Forwarded-For is believed (the proxy in front); none when unset. */
+  trustProxy: string[];
+  /** Bearer token of GET /metrics; unset, the metrics are not served. Never logged. */
+  metricsToken: string | undefined;
   publicConfig: PublicConfig;
 }
 
@@ -82,8 +87,32 @@ export function loadConfig(env: Env = process.env): Config {
     signingKey: signingKey.value,
     paymentWindowMinutes: minutes('PAYMENT_WINDOW_MINUTES', read('PAYMENT_WINDOW_MINUTES', '15')),
     payNotifySecret: payNotifySecret.value,
+    trustProxy: proxies(read('TRUST_PROXY', '')),
+    metricsToken: optionalSecret('METRICS_TOKEN', read('METRICS_TOKEN', '')),
     publicConfig,
   };
+}
+
+/** A comma-separated list of addresses or CIDR ranges, such as "127.0.0.1,::1" for a proxy on this machine. */
+function proxies(value: string): string[] {
+  if (value === '') return [];
+  const list = value.split(',').map((entry) => entry.trim());
+  for (const entry of list) {
+    const [address, bits, extra] = entry.split('/');
+    const version = isIP(address ?? '');
+    const maxBits = version === 6 ? 128 : 32;
+    const bitsOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
+    if (version === 0 || !bitsOk || extra !== undefined) {
+      throw new ConfigError(`TRUST_PROXY must list addresses or CIDR ranges separated by commas, got "${entry}"`);
+    }
+  }
+  return list;
+}
+
+function optionalSecret(name: string, value: string): string | undefined {
+  if (value === '') return undefined;
+  if (value.length < MIN_TOKEN_LENGTH) throw new ConfigError(`${name} must be at least ${MIN_TOKEN_LENGTH} characters long`);
+  return value;
 }
 
 function port(value: string): number {

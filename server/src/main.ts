@@ -5,6 +5,7 @@ import { seedIfEmpty } from './db/seed/index.js';
 import { ensureFixedPictures } from './db/seed/pictures/draw.js';
 import { StartError } from './lib/errors.js';
 import { createLogger } from './lib/logger.js';
+import { shutdown } from './lib/shutdown.js';
 import { startMessage } from './lib/start-message.js';
 
 async function main(): Promise<void> {
@@ -12,11 +13,13 @@ async function main(): Promise<void> {
   const logger = createLogger();
   const database = await openDatabase(
     config.databaseUrl ? { databaseUrl: config.databaseUrl } : { dataDir: config.dataDir },
+    { log: logger },
   );
   await database.migrate();
   if (await seedIfEmpty(database.db, config)) logger.info('seeded the demo data into an empty database');
   await ensureFixedPictures(config);
-  const app = await buildApp({ config, db: database.db, logger });
+  const { db, fanout, leases, pool } = database;
+  const app = await buildApp({ config, db, logger, fanout, leases, pool });
 
   let stopping = false;
   const stop = async (signal: string) => {
@@ -24,8 +27,7 @@ async function main(): Promise<void> {
     stopping = true;
     logger.info({ signal }, 'shutting down');
     try {
-      await app.close();
-      await database.close();
+      await shutdown({ app, closeDatabase: () => database.close(), log: logger });
       process.exit(0);
     } catch (error) {
       logger.error({ err: error }, 'shutdown failed');
@@ -36,6 +38,8 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop('SIGTERM'));
 
   await app.listen({ port: config.port, host: config.host });
+  // Started once the other processes' notices reach this one.
+  await fanout.listening();
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   for (const line of startMessage(config, port)) console.log(line);

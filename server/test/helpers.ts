@@ -100,7 +100,7 @@ export async function build(
   options: { env?: Record<string, string>; seed?: boolean; clock?: Clock; ports?: AppOptions['ports'] } = {},
 ): Promise<Built> {
   const config = testConfig(options.env);
-  const { db } = await openTestDatabase();
+  const { db, fanout, leases, pool } = await openTestDatabase();
   if (options.seed !== false) await seedIfEmpty(db, config);
   let logged = '';
   const sink = new Writable({
@@ -109,7 +109,16 @@ export async function build(
       done();
     },
   });
-  const app = await buildApp({ config, db, logger: createLogger('info', sink), clock: options.clock, ports: options.ports });
+  const app = await buildApp({
+    config,
+    db,
+    logger: createLogger('info', sink),
+    clock: options.clock,
+    ports: options.ports,
+    fanout,
+    leases,
+    pool,
+  });
   onTestFinished(() => app.close());
   return { app, db, config, logs: () => logged };
 }

@@ -6,11 +6,14 @@ import { cube } from '@electric-sql/pglite/contrib/cube';
 import { sql } from 'drizzle-orm';
 import { drizzle as drizzleNodePg } from 'drizzle-orm/node-postgres';
 import { migrate as migrateNodePg } from 'drizzle-orm/node-postgres/migrator';
+import type { FastifyBaseLogger } from 'fastify';
 import type { PgDatabase, PgQueryResultHKT } from 'drizzle-orm/pg-core';
 import { drizzle as drizzlePglite } from 'drizzle-orm/pglite';
 import { migrate as migratePglite } from 'drizzle-orm/pglite/migrator';
 import pg from 'pg';
 import { StartError } from '../lib/errors.js';
+import { localFanout, postgresFanout, type Fanout } from './fanout.js';
+import { postgresLeases, soleLeases, type Leases } from './leases.js';
 import * as schema from './schema.js';
 
 /** The database as every query sees it, whichever driver is underneath. */
@@ -22,6 +25,12 @@ export interface Database {
   db: Db;
   /** Applies the migrations in server/drizzle that this database has not seen yet. */
   migrate(): Promise<void>;
+  /** Change notices between the processes on this database (in memory for the embedded one). */
+  fanout: Fanout;
+  /** Which process runs each job (every one, on the embedded database). */
+  leases: Leases;
+  /** The connection pool of a PostgreSQL server, for its metrics; none for the embedded database. */
+  pool?: pg.Pool;
   close(): Promise<void>;
 }
 
@@ -34,8 +43,8 @@ const migrationsFolder = fileURLToPath(new URL('../../drizzle', import.meta.url)
 // Any fixed number: it only has to be the same in every server process.
 const MIGRATION_LOCK = 724_051_001;
 
-export async function openDatabase(options: OpenOptions): Promise<Database> {
-  if (options.databaseUrl) return openPostgres(options.databaseUrl);
+export async function openDatabase(options: OpenOptions, { log }: { log?: FastifyBaseLogger } = {}): Promise<Database> {
+  if (options.databaseUrl) return openPostgres(options.databaseUrl, log);
   if (!('dataDir' in options)) return pgliteDatabase(await createPglite());
   mkdirSync(options.dataDir, { recursive: true });
   const unlock = lockDataDir(join(options.dataDir, 'pg.lock'));
@@ -87,16 +96,21 @@ function isRunning(pid: number): boolean {
 /** Wraps an open PGlite; closing the result closes it. */
 export function pgliteDatabase(client: PGlite): Database {
   const db = drizzlePglite({ client, schema });
+  const fanout = localFanout();
   return {
     db,
     // PGlite is one connection in one process: nothing else can migrate at the same time.
     migrate: () => migratePglite(db, { migrationsFolder }),
-    close: () => client.close(),
+    fanout,
+    leases: soleLeases,
+    close: () => fanout.close().then(() => client.close()),
   };
 }
 
-async function openPostgres(databaseUrl: string): Promise<Database> {
+async function openPostgres(databaseUrl: string, log?: FastifyBaseLogger): Promise<Database> {
   const pool = new pg.Pool({ connectionString: databaseUrl });
+  const fanout = postgresFanout({ databaseUrl, pool, log });
+  const leases = postgresLeases(databaseUrl, log);
   const db = drizzleNodePg({ client: pool, schema });
   // Fail at start, with the server's own message, rather than at the first request.
   await pool.query('select 1').catch(async (error: unknown) => {
@@ -116,7 +130,13 @@ async function openPostgres(databaseUrl: string): Promise<Database> {
         client.release();
       }
     },
-    close: () => pool.end(),
+    fanout,
+    leases,
+    pool,
+    close: async () => {
+      await Promise.all([fanout.close(), leases.close()]);
+      await pool.end();
+    },
   };
 }
 

@@ -6,9 +6,9 @@ import { every, type JobOptions } from './every.js';
 export const SWEEP_INTERVAL_MS = 30_000;
 
 /** Closes unpaid orders past their payment window (their owner's list closes them too, before listing). */
-export const overdueOrdersJob: FastifyPluginAsync<JobOptions> = async (app, { db, clock }) => {
+export const overdueOrdersJob: FastifyPluginAsync<JobOptions> = async (app, { db, clock, leases }) => {
   every(app, 'closing unpaid orders', SWEEP_INTERVAL_MS, async () => {
     const closed = await sweepOverdueOrders(db, clock.now());
     if (closed > 0) app.log.info({ closed }, 'unpaid orders past their window closed');
-  });
+  }, { leases });
 };
