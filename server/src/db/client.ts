@@ -133,11 +133,17 @@ async function openPostgres(databaseUrl: string, log?: FastifyBaseLogger): Promi
     fanout,
     leases,
     pool,
-    close: async () => {
+    // Once, whoever asks first: a stop and a test's cleanup may both close it.
+    close: once(async () => {
       await Promise.all([fanout.close(), leases.close()]);
       await pool.end();
-    },
+    }),
   };
+}
+
+function once(fn: () => Promise<void>): () => Promise<void> {
+  let done: Promise<void> | undefined;
+  return () => (done ??= fn());
 }
 
 /** Serialises a transaction against others holding the same key, across processes. */
