@@ -61,6 +61,7 @@ export async function buildApp({
   app.decorate('lifecycle', lifecycle);
   const metrics = createMetrics(db);
   if (pool) metrics.watchPool(pool);
+  app.decorate('metrics', metrics);
 
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-request-id', request.id);

@@ -234,3 +234,9 @@ export function metricsRoute(app: FastifyInstance, metrics: Metrics, token: stri
     return reply.header('content-type', merged.contentType).send(await merged.metrics());
   });
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    metrics: Metrics;
+  }
+}

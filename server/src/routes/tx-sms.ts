@@ -50,6 +50,7 @@ export const txSmsRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
       const sending = await sendLoginCode(db, ports.sms, config.signingKey, phone, clock.now());
       switch (sending.kind) {
         case 'limited':
+          app.metrics.smsSends.inc({ outcome: 'limited' });
           return { ...sendAnswer(phone, LIMITS[sending.limit]), error: tooOften };
         case 'sent':
           return sendAnswer(phone, { ...sending.receipt, code: 'Ok', message: 'send success' });
