@@ -1,0 +1,90 @@
+import { getTableName } from 'drizzle-orm';
+import { describe, expect, it } from 'vitest';
+import { pushClients, pushMessages, smsCodes, smsSends, standinSmsOutbox, uploadPermits } from '../src/db/schema.js';
+import { privacyPolicy } from '../src/domain/member/documents/privacy.js';
+import { applyRetention, RETENTION } from '../src/domain/member/retention.js';
+import { aCustomer } from './accounts.js';
+import { build } from './helpers.js';
+
+const HOUR = 60 * 60_000;
+const DAY = 24 * HOUR;
+const now = new Date('2026-06-10T08:00:00Z');
+const ago = (ms: number) => new Date(now.getTime() - ms);
+
+function policyText(): string {
+  const doc = privacyPolicy({ companyName: 'Ruvola', phone: '' } as Parameters<typeof privacyPolicy>[0]);
+  return JSON.stringify(doc);
+}
+
+describe('the retention rules', () => {
+  it.each(RETENTION.filter((rule) => rule.policy).map((rule) => [rule.what, rule] as const))(
+    '%s: the privacy policy states its period',
+    (_what, rule) => {
+      expect(policyText()).toContain(rule.policy);
+      // The words and the number agree: "24小时" and "一天" are a day, "30天" thirty.
+      const period = /(\d+)小时/.exec(rule.policy ?? '')?.[1];
+      const days = /(\d+)天/.exec(rule.policy ?? '')?.[1] ?? (rule.policy?.includes('一天') ? '1' : undefined);
+      const stated = period ? Number(period) * HOUR : Number(days) * DAY;
+      expect(stated).toBe(rule.keepMs);
+    },
+  );
+
+  it('name every table that holds codes, sends, permits, tickets, delivered messages or stand-in books', () => {
+    expect(RETENTION.map((rule) => getTableName(rule.table)).sort()).toEqual(
+      [
+        'push_messages',
+        'sms_codes',
+        'sms_sends',
+        'standin_onetap_tokens',
+        'standin_sms_outbox',
+        'standin_wechat_codes',
+        'upload_permits',
+        'wechat_bind_tickets',
+      ].sort(),
+    );
+  });
+});
+
+describe('applyRetention', () => {
+  it('deletes what is past its time and keeps what is not', async () => {
+    const { app, db } = await build();
+    const customer = await aCustomer(app);
+    await db.insert(smsCodes).values([
+      { phone: '13900000001', codeHash: 'old', createdAt: ago(DAY + HOUR), expiresAt: ago(DAY) },
+      { phone: '13900000002', codeHash: 'recent', createdAt: ago(HOUR), expiresAt: ago(HOUR - 5 * 60_000) },
+    ]);
+    await db.insert(smsSends).values([
+      { id: 's-old', phone: '13900000001', sentAt: ago(DAY + 1) },
+      { id: 's-recent', phone: '13900000001', sentAt: ago(DAY - HOUR) },
+    ]);
+    await db.insert(standinSmsOutbox).values({ id: 'o-old', phone: '13900000001', code: '1', text: 't', sentAt: ago(2 * DAY) });
+    const [{ id: customerId }] = (await db.query.customers.findMany()).filter((c) => c.phone === customer.phone);
+    await db.insert(uploadPermits).values([
+      { nonce: 'p-old', key: 'feedback/a', customerId, createdAt: ago(DAY + HOUR), expiresAt: ago(DAY + 1) },
+      { nonce: 'p-recent', key: 'feedback/b', customerId, createdAt: ago(HOUR), expiresAt: ago(HOUR - 10 * 60_000) },
+    ]);
+    await db.insert(pushClients).values({ cid: 'device' });
+    await db.insert(pushMessages).values([
+      { id: 'm-old', cid: 'device', type: 'receive', deliveredAt: ago(31 * DAY) },
+      { id: 'm-recent', cid: 'device', type: 'receive', deliveredAt: ago(29 * DAY) },
+      // Never delivered: it waits for the device however old it is.
+      { id: 'm-waiting', cid: 'device', type: 'receive', createdAt: ago(60 * DAY) },
+    ]);
+
+    const deleted = await applyRetention(db, now);
+    expect(deleted).toMatchObject({
+      'SMS codes': 1,
+      'upload permits': 1,
+      'delivered push messages': 1,
+      'the SMS stand-in outbox': 1,
+    });
+    expect(deleted['SMS sends (the sending limits)']).toBeGreaterThanOrEqual(1);
+    const codes = (await db.select().from(smsCodes)).map((r) => r.codeHash);
+    expect(codes).toContain('recent');
+    expect(codes).not.toContain('old');
+    expect((await db.select().from(smsSends)).map((r) => r.id)).toContain('s-recent');
+    expect((await db.select().from(uploadPermits)).map((r) => r.nonce)).toEqual(['p-recent']);
+    expect((await db.select().from(pushMessages)).map((r) => r.id).sort()).toEqual(['m-recent', 'm-waiting']);
+    expect(await applyRetention(db, now)).toEqual({});
+  });
+});
