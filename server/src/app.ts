@@ -4,9 +4,8 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import { compose } from './compose.js';
 import type { Config } from './config.js';
-import type { Db } from './db/client.js';
-import { localFanout, type Fanout } from './db/fanout.js';
-import type { Leases } from './db/leases.js';
+import type { Database, Db } from './db/client.js';
+import { localFanout } from './db/fanout.js';
 import { systemClock, type Clock } from './lib/clock.js';
 import { errorBody, validationMessage } from './lib/errors.js';
 import { Lifecycle } from './lib/lifecycle.js';
@@ -15,6 +14,7 @@ import { createMetrics, metricsRoute } from './lib/metrics.js';
 import { requestId } from './lib/request-id.js';
 import { jobsPlugin } from './jobs/index.js';
 import type { Ports } from './ports/types.js';
+import { backupRoutes } from './routes/console/backup.js';
 import { healthRoutes } from './routes/health.js';
 import { routesPlugin } from './routes/index.js';
 
@@ -26,12 +26,12 @@ export interface AppOptions {
   clock?: Clock;
   /** Replaces some of the ports compose.ts picked (tests wrap a provider to make it fail on purpose). */
   ports?: (composed: Ports) => Partial<Ports>;
-  /** Change notices between the processes on the database; in memory when not given. */
-  fanout?: Fanout;
-  /** Which process runs each job; this one, when not given. */
-  leases?: Leases;
-  /** The PostgreSQL pool behind `db`, for its metrics. */
-  pool?: import('pg').Pool;
+  /**
+   * What the opened database offers beside `db`: the fan-out between processes
+   * (in memory when not given), the jobs' leases (all this process's), the pool
+   * (for its metrics) and the embedded database's dump (for a backup).
+   */
+  database?: Partial<Pick<Database, 'fanout' | 'leases' | 'pool' | 'dump'>>;
 }
 
 export async function buildApp({
@@ -40,9 +40,7 @@ export async function buildApp({
   logger = createLogger(),
   clock = systemClock,
   ports: replace,
-  fanout = localFanout(),
-  leases,
-  pool,
+  database = {},
 }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     loggerInstance: logger,
@@ -57,6 +55,7 @@ export async function buildApp({
     schemaErrorFormatter: (errors, context) => new Error(validationMessage(context, errors)),
   });
 
+  const { fanout = localFanout(), leases, pool, dump } = database;
   const lifecycle = new Lifecycle();
   app.decorate('lifecycle', lifecycle);
   const metrics = createMetrics(db);
@@ -98,6 +97,7 @@ export async function buildApp({
   await app.register(healthRoutes, { db, lifecycle });
   if (config.metricsToken) metricsRoute(app, metrics, config.metricsToken);
   await app.register(routesPlugin, { config, db, clock, ports });
+  if (dump) await app.register(backupRoutes, { config, dump });
   await app.register(composed.routes);
   await app.register(jobsPlugin, { config, db, clock, ports, leases });
 

@@ -18,8 +18,7 @@ async function main(): Promise<void> {
   await database.migrate();
   if (await seedIfEmpty(database.db, config)) logger.info('seeded the demo data into an empty database');
   await ensureFixedPictures(config);
-  const { db, fanout, leases, pool } = database;
-  const app = await buildApp({ config, db, logger, fanout, leases, pool });
+  const app = await buildApp({ config, db: database.db, logger, database });
 
   let stopping = false;
   const stop = async (signal: string) => {
@@ -39,7 +38,7 @@ async function main(): Promise<void> {
 
   await app.listen({ port: config.port, host: config.host });
   // Started once the other processes' notices reach this one.
-  await fanout.listening();
+  await database.fanout.listening();
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   for (const line of startMessage(config, port)) console.log(line);

@@ -19,11 +19,10 @@ async function aProcess(where: OpenOptions) {
   await database.migrate();
   const config = testConfig();
   await seedIfEmpty(database.db, config);
-  const { db, fanout, leases, pool } = database;
-  const app = await buildApp({ config, db, logger: createLogger('silent'), fanout, leases, pool });
+  const app = await buildApp({ config, db: database.db, logger: createLogger('silent'), database });
   onTestFinished(() => app.close());
   const base = await app.listen({ port: 0, host: '127.0.0.1' });
-  await fanout.listening();
+  await database.fanout.listening();
   return { database, app, base };
 }
 

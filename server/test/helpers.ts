@@ -100,7 +100,8 @@ export async function build(
   options: { env?: Record<string, string>; seed?: boolean; clock?: Clock; ports?: AppOptions['ports'] } = {},
 ): Promise<Built> {
   const config = testConfig(options.env);
-  const { db, fanout, leases, pool } = await openTestDatabase();
+  const database = await openTestDatabase();
+  const { db } = database;
   if (options.seed !== false) await seedIfEmpty(db, config);
   let logged = '';
   const sink = new Writable({
@@ -115,9 +116,7 @@ export async function build(
     logger: createLogger('info', sink),
     clock: options.clock,
     ports: options.ports,
-    fanout,
-    leases,
-    pool,
+    database,
   });
   onTestFinished(() => app.close());
   return { app, db, config, logs: () => logged };

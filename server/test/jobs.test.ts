@@ -106,8 +106,7 @@ describe.runIf(process.env.DATABASE_URL)('jobs across processes on PostgreSQL', 
     const admin = await adminClient(where);
     for (let i = 0; i < 2; i++) {
       const database = await aDatabase(where);
-      const { db, fanout, leases, pool } = database;
-      const app = await buildApp({ config: testConfig(), db, logger: createLogger('silent'), fanout, leases, pool });
+          const app = await buildApp({ config: testConfig(), db: database.db, logger: createLogger('silent'), database });
       await app.ready();
       onTestFinished(() => app.close());
     }

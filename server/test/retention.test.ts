@@ -12,7 +12,7 @@ const now = new Date('2026-06-10T08:00:00Z');
 const ago = (ms: number) => new Date(now.getTime() - ms);
 
 function policyText(): string {
-  const doc = privacyPolicy({ companyName: 'Ruvola', phone: '' } as Parameters<typeof privacyPolicy>[0]);
+  const doc = privacyPolicy({ companyName: 'Ruvola', companyPhone: '' });
   return JSON.stringify(doc);
 }
 

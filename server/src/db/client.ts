@@ -31,6 +31,8 @@ export interface Database {
   leases: Leases;
   /** The connection pool of a PostgreSQL server, for its metrics; none for the embedded database. */
   pool?: pg.Pool;
+  /** The embedded database's files as a gzipped tar, consistent while it runs; none for a server. */
+  dump?: () => Promise<Blob>;
   close(): Promise<void>;
 }
 
@@ -103,6 +105,7 @@ export function pgliteDatabase(client: PGlite): Database {
     migrate: () => migratePglite(db, { migrationsFolder }),
     fanout,
     leases: soleLeases,
+    dump: () => client.dumpDataDir('gzip'),
     close: () => fanout.close().then(() => client.close()),
   };
 }
