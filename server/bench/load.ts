@@ -33,6 +33,8 @@ const OPS: Op[] = ['home', 'category', 'goods', 'login', 'address', 'book', 'pay
 interface OpFigures {
   latencies: number[];
   errors: number;
+  /** The first few failed answers, to say what went wrong. */
+  samples: string[];
 }
 
 interface Journey {
@@ -84,7 +86,10 @@ function journey(bookable: Bookable, figures: Record<Op, OpFigures>): autocannon
       const parsed = json(responseBody);
       const code = typeof parsed?.code === 'number' ? parsed.code : status;
       const fine = status === 200 && (code === 200 || code === 10000) && (after ? after(c, parsed) : true);
-      if (!fine) figures[op].errors++;
+      if (!fine) {
+        figures[op].errors++;
+        if (figures[op].samples.length < 3) figures[op].samples.push(`${status} ${(responseBody ?? '').slice(0, 160)}`);
+      }
     },
   });
 
@@ -280,8 +285,9 @@ async function fanoutLatency(a: string, b: string, bookable: Bookable, steps = 2
 
 async function measure(target: Target): Promise<Row> {
   const bookable = await aBookable(target.url);
-  const figures = Object.fromEntries(OPS.map((op) => [op, { latencies: [], errors: 0 }])) as unknown as Record<Op, OpFigures>;
+  const figures = Object.fromEntries(OPS.map((op) => [op, { latencies: [], errors: 0, samples: [] }])) as unknown as Record<Op, OpFigures>;
   const result = await cannon({ url: target.url, connections: CONNECTIONS, requests: journey(bookable, figures), initialContext: {} });
+  for (const op of OPS) for (const sample of figures[op].samples) console.error(`${target.name}: ${op} failed: ${sample}`);
   const ops = Object.fromEntries(
     OPS.map((op) => {
       const sorted = [...figures[op].latencies].sort((x, y) => x - y);

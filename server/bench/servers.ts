@@ -91,7 +91,8 @@ export async function oneProcess(name: string, databaseUrl?: string, env: Record
     DATA_DIR: dataDir,
     PORT: String(port),
     ADMIN_TOKEN,
-    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    // Empty: the embedded database, whatever the benchmark itself was given.
+    DATABASE_URL: databaseUrl ?? '',
     ...env,
   });
   await ready(url, child);
@@ -110,9 +111,15 @@ export async function oneProcess(name: string, databaseUrl?: string, env: Record
 export async function behindNginx(name: string, processes: number, databaseUrl: string, env: Record<string, string> = {}): Promise<Target> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ruvola-bench-'));
   const port = await freePort();
+  const memberPorts: number[] = [];
+  while (memberPorts.length < processes) {
+    const next = await freePort();
+    if (next !== port && !memberPorts.includes(next)) memberPorts.push(next);
+  }
   const cluster = await startCluster({
     processes,
     port,
+    memberPorts,
     databaseUrl,
     env: { DATA_DIR: dataDir, ADMIN_TOKEN, LOG_LEVEL: 'warn', ...env },
   });

@@ -20,8 +20,9 @@ const main = join(serverDir, 'src', 'main.ts');
 
 export interface ClusterOptions {
   processes: number;
-  /** Where nginx listens; the servers take the ports after it. */
+  /** Where nginx listens; the servers take the ports after it unless `memberPorts` are given. */
   port: number;
+  memberPorts?: number[];
   databaseUrl: string;
   /** More settings for the servers (DATA_DIR, METRICS_TOKEN, ...); the environment's are passed on too. */
   env?: Record<string, string>;
@@ -90,14 +91,22 @@ function nginxBinary(): string {
   throw new Error('nginx is not installed (Debian: apt-get install nginx), or set NGINX to its path');
 }
 
-export async function startCluster({ processes, port, databaseUrl, env = {}, log = () => undefined }: ClusterOptions): Promise<Cluster> {
+export async function startCluster({
+  processes,
+  port,
+  memberPorts,
+  databaseUrl,
+  env = {},
+  log = () => undefined,
+}: ClusterOptions): Promise<Cluster> {
   if (!Number.isInteger(processes) || processes < 1) throw new Error('the cluster needs at least one process');
   const nginx = nginxBinary();
   const dir = mkdtempSync(join(tmpdir(), 'ruvola-cluster-'));
   // nginx's workers (nobody, when started by root) reach their temporary folders through it.
   chmodSync(dir, 0o755);
   const started = performance.now();
-  const ports = Array.from({ length: processes }, (_, i) => port + 1 + i);
+  const ports = memberPorts ?? Array.from({ length: processes }, (_, i) => port + 1 + i);
+  if (ports.length !== processes) throw new Error(`${processes} processes need ${processes} ports, got ${ports.length}`);
 
   const members: Member[] = ports.map((memberPort, index) => {
     let child: ChildProcess | undefined;
