@@ -61,6 +61,8 @@ export async function buildApp({
   const metrics = createMetrics(db);
   if (pool) metrics.watchPool(pool);
   app.decorate('metrics', metrics);
+  // Change notices across the processes on this database, for any plugin: app.fanout.publish / subscribe.
+  app.decorate('fanout', fanout);
 
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-request-id', request.id);

@@ -79,10 +79,19 @@ describe('loadConfig', () => {
     ['FEEDBACK_PIC_FOLDER', '../outside/'],
     ['FEEDBACK_PIC_FOLDER', '/feedback/'],
     ['ADMIN_TOKEN', 'short'],
+    ['TRUST_PROXY', 'nginx'],
+    ['TRUST_PROXY', '127.0.0.1/33'],
+    ['TRUST_PROXY', '127.0.0.1,'],
+    ['METRICS_TOKEN', 'short'],
   ])('refuses %s=%j with a message naming it', (name, value) => {
     const load = () => loadConfig({ DATA_DIR: tempDir(), ADMIN_TOKEN: 'x'.repeat(16), [name]: value });
     expect(load).toThrow(ConfigError);
     expect(load).toThrow(name);
+  });
+
+  it('reads TRUST_PROXY as a list of addresses and ranges', () => {
+    expect(loadConfig({ DATA_DIR: tempDir(), TRUST_PROXY: ' 127.0.0.1, ::1 ,10.0.0.0/8' }).trustProxy).toEqual(['127.0.0.1', '::1', '10.0.0.0/8']);
+    expect(loadConfig({ DATA_DIR: tempDir() }).trustProxy).toEqual([]);
   });
 
   it('exposes the public settings and nothing secret', () => {

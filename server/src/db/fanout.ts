@@ -213,3 +213,10 @@ export function postgresFanout({ databaseUrl, pool, log, pingMs = 30_000 }: Post
     },
   };
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The fan-out of the database the app runs on (db/fanout.ts). */
+    fanout: Fanout;
+  }
+}
