@@ -13,6 +13,7 @@
 import { get } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import pg from 'pg';
 import { aBookable, aCustomer, BODIES, Client, orderBody, PATHS, totalFen, aPhone, type Bookable } from './flows.js';
 import { ADMIN_TOKEN, behindNginx, freePort, freshPostgres, oneProcess, spawnProcess, stopChild, type Target } from './servers.js';
 
@@ -180,6 +181,20 @@ interface Row {
   ops?: Record<Op, { perSec: number; p50: number; p99: number; errors: number }>;
   startMs?: number;
   fanout?: { p50: number; max: number; n: number };
+  /** Transactions per second the PostgreSQL database committed during the load. */
+  dbTxPerSec?: number;
+}
+
+/** Transactions committed so far in the database of `url` (pg_stat_database). */
+async function committed(url: string): Promise<number> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ n: string }>('select xact_commit::text as n from pg_stat_database where datname = current_database()');
+    return Number(rows[0]?.n ?? 0);
+  } finally {
+    await client.end();
+  }
 }
 
 async function cannon(options: autocannon.Options): Promise<autocannon.Result> {
@@ -283,10 +298,13 @@ async function fanoutLatency(a: string, b: string, bookable: Bookable, steps = 2
   return { p50: percentile(latencies, 50), max: latencies[latencies.length - 1], n: latencies.length };
 }
 
-async function measure(target: Target): Promise<Row> {
+async function measure(target: Target, databaseUrl?: string): Promise<Row> {
   const bookable = await aBookable(target.url);
   const figures = Object.fromEntries(OPS.map((op) => [op, { latencies: [], errors: 0, samples: [] }])) as unknown as Record<Op, OpFigures>;
+  const txBefore = databaseUrl ? await committed(databaseUrl) : 0;
+  const loadStart = performance.now();
   const result = await cannon({ url: target.url, connections: CONNECTIONS, requests: journey(bookable, figures), initialContext: {} });
+  const dbTxPerSec = databaseUrl ? ((await committed(databaseUrl)) - txBefore) / ((performance.now() - loadStart) / 1000) : undefined;
   for (const op of OPS) for (const sample of figures[op].samples) console.error(`${target.name}: ${op} failed: ${sample}`);
   const ops = Object.fromEntries(
     OPS.map((op) => {
@@ -306,6 +324,7 @@ async function measure(target: Target): Promise<Row> {
     ops,
     startMs: target.startMs,
     fanout,
+    dbTxPerSec,
   };
 }
 
@@ -314,14 +333,16 @@ function print(baseline: Row, rows: Row[]): void {
   const lines: string[] = [];
   lines.push(`Load benchmark: ${CONNECTIONS} connections, ${SECONDS} s per target, loopback; ratios are to the bare Fastify answer of this run.`);
   lines.push('');
-  lines.push('| target | start s | req/s | × bare | p50 ms | p99 ms | errors | step to another process p50 / max ms |');
-  lines.push('| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: |');
-  lines.push(`| ${baseline.name} | | ${f(baseline.reqPerSec, 0)} | 1 | ${f(baseline.p50, 2)} | ${f(baseline.p99, 2)} | ${baseline.errors} | |`);
+  lines.push('| target | start s | req/s | × bare | p50 ms | p99 ms | errors | database tx/s | order step to a stream p50 / max ms |');
+  lines.push('| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: |');
+  lines.push(`| ${baseline.name} | | ${f(baseline.reqPerSec, 0)} | 1 | ${f(baseline.p50, 2)} | ${f(baseline.p99, 2)} | ${baseline.errors} | | |`);
   for (const row of rows) {
     lines.push(
-      `| ${row.name} | ${f((row.startMs ?? 0) / 1000)} | ${f(row.reqPerSec, 0)} | ${f(row.reqPerSec / baseline.reqPerSec, 3)} | ${f(row.p50)} | ${f(row.p99)} | ${row.errors} | ${row.fanout ? `${f(row.fanout.p50)} / ${f(row.fanout.max)} (${row.fanout.n})` : ''} |`,
+      `| ${row.name} | ${f((row.startMs ?? 0) / 1000)} | ${f(row.reqPerSec, 0)} | ${f(row.reqPerSec / baseline.reqPerSec, 3)} | ${f(row.p50)} | ${f(row.p99)} | ${row.errors} | ${row.dbTxPerSec === undefined ? '' : f(row.dbTxPerSec, 0)} | ${row.fanout ? `${f(row.fanout.p50)} / ${f(row.fanout.max)} (${row.fanout.n})` : ''} |`,
     );
   }
+  lines.push('');
+  lines.push('The order step column: a console step made through one process until its push message arrives on a stream held by another (the same process for a single one).');
   lines.push('');
   lines.push(`Per operation (a journey is all of them in this order; p50 / p99 in ms, × bare p50 in brackets):`);
   lines.push('');
@@ -346,11 +367,11 @@ async function main(): Promise<void> {
   console.error(`bare Fastify ...`);
   const baseline = await bare();
   const rows: Row[] = [];
-  const run = async (make: () => Promise<Target>, cleanup?: () => Promise<void>) => {
+  const run = async (make: () => Promise<Target>, databaseUrl?: string, cleanup?: () => Promise<void>) => {
     const target = await make();
     console.error(`${target.name}: started in ${(target.startMs / 1000).toFixed(1)} s, loading for ${SECONDS} s ...`);
     try {
-      rows.push(await measure(target));
+      rows.push(await measure(target, databaseUrl));
     } finally {
       await target.stop();
       await cleanup?.();
@@ -359,11 +380,11 @@ async function main(): Promise<void> {
   if (TARGETS.includes('embedded')) await run(() => oneProcess('1 × embedded'));
   if (serverUrl && TARGETS.includes('postgres')) {
     const db = await freshPostgres(serverUrl, 'bench');
-    await run(() => oneProcess('1 × PostgreSQL', db.url), db.drop);
+    await run(() => oneProcess('1 × PostgreSQL', db.url), db.url, db.drop);
   }
   if (serverUrl && TARGETS.includes('nginx')) {
     const db = await freshPostgres(serverUrl, 'bench');
-    await run(() => behindNginx('3 × PostgreSQL behind nginx', 3, db.url), db.drop);
+    await run(() => behindNginx('3 × PostgreSQL behind nginx', 3, db.url), db.url, db.drop);
   }
   print(baseline, rows);
 }
