@@ -37,8 +37,13 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop('SIGTERM'));
 
   await app.listen({ port: config.port, host: config.host });
-  // Started once the other processes' notices reach this one.
-  await database.fanout.listening();
+  // Started once the other processes' notices reach this one; a listener still trying to
+  // connect goes on trying (its streams are served by the sweep meanwhile).
+  const listening = await Promise.race([
+    database.fanout.listening().then(() => true),
+    new Promise<boolean>((done) => setTimeout(() => done(false), 10_000).unref()),
+  ]);
+  if (!listening) logger.warn('the change notices of the other processes are not heard yet; still trying');
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   for (const line of startMessage(config, port)) console.log(line);
