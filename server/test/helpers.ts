@@ -46,6 +46,18 @@ export async function freshDatabase(): Promise<OpenOptions> {
 }
 
 async function dropDatabase(serverUrl: string, name: string): Promise<void> {
+  // A closed pool's connections may still be saying goodbye: wait for them a moment rather
+  // than have FORCE cut them, which a client then reports as an error of its own.
+  for (let attempt = 0; attempt < 40; attempt++) {
+    try {
+      await adminQuery(serverUrl, `drop database if exists "${name}"`);
+      return;
+    } catch (error) {
+      // 55006: other sessions are using the database.
+      if ((error as { code?: string }).code !== '55006') throw error;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
   try {
     await adminQuery(serverUrl, `drop database if exists "${name}" with (force)`);
   } catch (error) {

@@ -1,10 +1,9 @@
 import { getTableName } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
-import { pushClients, pushMessages, smsCodes, smsSends, standinSmsOutbox, uploadPermits } from '../src/db/schema.js';
+import { customers, pushClients, pushMessages, smsCodes, smsSends, standinSmsOutbox, uploadPermits } from '../src/db/schema.js';
 import { privacyPolicy } from '../src/domain/member/documents/privacy.js';
 import { applyRetention, RETENTION } from '../src/domain/member/retention.js';
-import { aCustomer } from './accounts.js';
-import { build } from './helpers.js';
+import { openTestDatabase } from './helpers.js';
 
 const HOUR = 60 * 60_000;
 const DAY = 24 * HOUR;
@@ -47,8 +46,10 @@ describe('the retention rules', () => {
 
 describe('applyRetention', () => {
   it('deletes what is past its time and keeps what is not', async () => {
-    const { app, db } = await build();
-    const customer = await aCustomer(app);
+    // The database alone: an app's own retention job would run at its start, on the real clock.
+    const { db } = await openTestDatabase();
+    const customerId = 'retention-customer';
+    await db.insert(customers).values({ id: customerId, phone: '13900000009', nickname: '顾客' });
     await db.insert(smsCodes).values([
       { phone: '13900000001', codeHash: 'old', createdAt: ago(DAY + HOUR), expiresAt: ago(DAY) },
       { phone: '13900000002', codeHash: 'recent', createdAt: ago(HOUR), expiresAt: ago(HOUR - 5 * 60_000) },
@@ -58,7 +59,6 @@ describe('applyRetention', () => {
       { id: 's-recent', phone: '13900000001', sentAt: ago(DAY - HOUR) },
     ]);
     await db.insert(standinSmsOutbox).values({ id: 'o-old', phone: '13900000001', code: '1', text: 't', sentAt: ago(2 * DAY) });
-    const [{ id: customerId }] = (await db.query.customers.findMany()).filter((c) => c.phone === customer.phone);
     await db.insert(uploadPermits).values([
       { nonce: 'p-old', key: 'feedback/a', customerId, createdAt: ago(DAY + HOUR), expiresAt: ago(DAY + 1) },
       { nonce: 'p-recent', key: 'feedback/b', customerId, createdAt: ago(HOUR), expiresAt: ago(HOUR - 10 * 60_000) },
