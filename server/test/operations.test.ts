@@ -3,8 +3,8 @@ import { buildApp } from '../src/app.js';
 import { createPglite, pgliteDatabase } from '../src/db/client.js';
 import { createLogger } from '../src/lib/logger.js';
 import { registerClient } from '../src/standins/push.js';
-import { aCustomer, bearer, sendSms } from './accounts.js';
-import { anAddress, anOrder, aShop, orderBody } from './booking.js';
+import { aCustomer, bearer, post, sendSms } from './accounts.js';
+import { anAddress, anOrder, aShop, orderBody, payAtDesk } from './booking.js';
 import { build, testConfig } from './helpers.js';
 import { openSse } from './sse.js';
 
@@ -71,6 +71,12 @@ describe('/metrics', () => {
     const shop = await aShop(built.db);
     const address = await anAddress(app, customer);
     await anOrder(app, customer, orderBody(customer, { goods: shop.massage, person: shop.person, address }));
+    // A second order, paid and refunded.
+    const refunded = await anOrder(app, customer, orderBody(customer, { goods: shop.massage, person: shop.person, address }));
+    expect((await payAtDesk(app, refunded.order_no, Math.round(Number(refunded.totalPrice) * 100))).json()).toMatchObject({ user_order_success: true });
+    const listed = await post(app, '/tavu-merchant-order-co/queryIdOrder', { pageIndex: 1, pageSize: 10, clientUserPhone: customer.phone, statusFilter: 'all', specify: 0 }, customer.token);
+    const record = (listed.json().result.list as { out_trade_no: string }[]).find((o) => o.out_trade_no === refunded.order_no);
+    expect((await post(app, '/cloud/tavu-client-order-co/orderRefund', record ?? {}, customer.token)).json()).toMatchObject({ code: 10000 });
     await sendSms(app, '13900000000');
     await sendSms(app, '13900000000'); // a second within the minute: refused by the server's limit
     await app.inject({ method: 'GET', url: '/tavu-none-co/nothing' });
@@ -87,13 +93,18 @@ describe('/metrics', () => {
       return line === undefined ? undefined : Number(line.slice(series.length + 1));
     };
     expect(value('ruvola_http_requests_total{method="POST",route="/tavu-tx-sms-co/sendSms",status="200"}')).toBe(3);
-    expect(value('ruvola_http_requests_total{method="POST",route="/tavu-merchant-order-co/createOrder",status="200"}')).toBe(1);
+    expect(value('ruvola_http_requests_total{method="POST",route="/tavu-merchant-order-co/createOrder",status="200"}')).toBe(2);
     expect(value('ruvola_http_requests_total{method="GET",route="unmatched",status="404"}')).toBe(1);
     expect(value('ruvola_http_request_duration_seconds_count{method="POST",route="/tavu-client-user-co/codeLogin"}')).toBe(1);
     expect(value('ruvola_sms_sends_total{outcome="sent"}')).toBe(2);
     expect(value('ruvola_sms_sends_total{outcome="limited"}')).toBe(1);
     expect(value('ruvola_push_streams_open')).toBe(1);
     expect(value('ruvola_orders{state="unpaid"}')).toBe(1);
+    expect(value('ruvola_orders{state="refunded"}')).toBe(1);
+    expect(value('ruvola_payments{outcome="paid"}')).toBe(1);
+    expect(value('ruvola_payment_notifications_total{outcome="accepted"}')).toBe(1);
+    expect(value('ruvola_refund_calls_total{outcome="refunded"}')).toBe(1);
+    expect(value('ruvola_refunds{outcome="refunded"}')).toBe(1);
     expect(value('ruvola_refunds{outcome="pending"}')).toBe(0);
     expect(text).toMatch(/^ruvola_process_resident_memory_bytes /m);
     if (process.env.DATABASE_URL) expect(text).toMatch(/^ruvola_db_pool_wait_seconds_count [1-9]/m);

@@ -5,7 +5,7 @@ import { count, sql } from 'drizzle-orm';
 import type { Db } from '../db/client.js';
 import { orders, paymentNotifications } from '../db/schema.js';
 import { ORDER_STATUS } from '../domain/orders/order-status.js';
-import { SmsSendError, type Ports } from '../ports/types.js';
+import { RefundRefused, SmsSendError, type Ports } from '../ports/types.js';
 import { bearerToken, secretsEqual } from './secrets.js';
 
 // The Prometheus metrics of one server process. Counters and histograms are
@@ -131,36 +131,32 @@ export function createMetrics(db: Db): Metrics {
     refundCalls,
     instrument(ports) {
       const { sms, pay } = ports;
-      return {
-        ...ports,
-        sms: {
-          async send(phone, code) {
-            try {
-              const receipt = await sms.send(phone, code);
-              smsSends.inc({ outcome: 'sent' });
-              return receipt;
-            } catch (error) {
-              smsSends.inc({ outcome: error instanceof SmsSendError ? 'refused' : 'failed' });
-              throw error;
-            }
-          },
+      // Each wrapper inherits from the provider, so whatever else it offers stays reachable.
+      const countedSms: typeof sms = Object.assign(Object.create(sms) as typeof sms, {
+        async send(phone: string, code: string) {
+          try {
+            const receipt = await sms.send(phone, code);
+            smsSends.inc({ outcome: 'sent' });
+            return receipt;
+          } catch (error) {
+            smsSends.inc({ outcome: error instanceof SmsSendError ? 'refused' : 'failed' });
+            throw error;
+          }
         },
-        pay: {
-          create: (order) => pay.create(order),
-          verifyNotification: (...args) => pay.verifyNotification(...args),
-          queryRefund: (channel, refundNo) => pay.queryRefund(channel, refundNo),
-          async refund(request) {
-            try {
-              const receipt = await pay.refund(request);
-              refundCalls.inc({ outcome: 'refunded' });
-              return receipt;
-            } catch (error) {
-              refundCalls.inc({ outcome: (error as Error).name === 'RefundRefused' ? 'refused' : 'unknown' });
-              throw error;
-            }
-          },
+      });
+      const countedPay: typeof pay = Object.assign(Object.create(pay) as typeof pay, {
+        async refund(request: Parameters<typeof pay.refund>[0]) {
+          try {
+            const receipt = await pay.refund(request);
+            refundCalls.inc({ outcome: 'refunded' });
+            return receipt;
+          } catch (error) {
+            refundCalls.inc({ outcome: error instanceof RefundRefused ? 'refused' : 'unknown' });
+            throw error;
+          }
         },
-      };
+      });
+      return { ...ports, sms: countedSms, pay: countedPay };
     },
     watchPool(pool) {
       new Gauge({
