@@ -56,6 +56,8 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
     environment: 'node',
+    // A screen's first mount transforms its whole view tree; on a busy machine that alone can take seconds.
+    testTimeout: 15_000,
     // The kit's style sheets mean nothing to the test DOM, and Node cannot load them.
     alias: [{ find: /^vant\/es\/[\w-]+\/style(\/index)?$/, replacement: resolve(import.meta.dirname, 'src/testing/no-style.ts') }],
   },

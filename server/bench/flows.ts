@@ -1,6 +1,8 @@
 // What a customer's phone sends, as plain HTTP calls: the load benchmark and
 // the restart check drive a server (or nginx in front of several) with them.
 
+import type { Booking } from './crew.js';
+
 export const PATHS = {
   setting: '/tavu-setting-co/getSetting',
   banners: '/tavu-banner-co/getBannerList',
@@ -128,34 +130,18 @@ export async function aCustomer(base: string, { cid }: { cid?: string } = {}): P
   return { phone, token: record.token, record, address: (saved.body as { data: Record<string, unknown> }).data, client };
 }
 
-export interface Bookable {
-  goods: { _id: string; merchantId: string };
-  personId: string;
-}
-
-/** The first service goods of the demo catalogue with a person who performs it. */
-export async function aBookable(base: string): Promise<Bookable> {
-  const anon = new Client(base);
-  const list = must(await anon.post(PATHS.goods, BODIES.categoryGoods), 'the goods list');
-  for (const goods of (list.body as { result: { list: { _id: string; merchantId: string }[] } }).result.list) {
-    const people = must(await anon.post(PATHS.personnel, BODIES.personnel(goods.merchantId, goods._id)), 'the personnel list');
-    const [person] = (people.body as { result: { list: { _id: string }[] } }).result.list;
-    if (person) return { goods, personId: person._id };
-  }
-  throw new Error('the catalogue has no service goods with a person to book');
-}
-
-export function orderBody(customer: Customer, bookable: Bookable) {
+/** The order of `booking`'s goods with its person at its time. */
+export function orderBody(customer: Customer, booking: Booking) {
   return {
-    goods: { _id: bookable.goods._id },
+    goods: { _id: booking.goods._id },
     user: customer.record,
     goodsNum: 1,
     paymentMethod: '0',
     orderAddress: customer.address,
     orderRemarks: '',
-    goodsWaiter: { _id: bookable.personId, checked: true },
+    goodsWaiter: { _id: booking.personId, checked: true },
     coupon: {},
-    goodsMakeTime: '2027-01-15 14:30',
+    goodsMakeTime: booking.makeTime,
     // The app's fare for the distance; the server takes it when it is at least the round trip's base fare.
     fare: 28.92,
     totalPrice: '0',

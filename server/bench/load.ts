@@ -14,7 +14,8 @@ import { get } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import pg from 'pg';
-import { aBookable, aCustomer, BODIES, Client, orderBody, PATHS, totalFen, aPhone, type Bookable } from './flows.js';
+import { bookings, type Booking, type Crew } from './crew.js';
+import { aCustomer, BODIES, Client, orderBody, PATHS, totalFen, aPhone } from './flows.js';
 import { ADMIN_TOKEN, behindNginx, freePort, freshPostgres, oneProcess, spawnProcess, stopChild, type Target } from './servers.js';
 
 const args = process.argv.slice(2);
@@ -57,7 +58,7 @@ const json = (text: string | undefined): Record<string, unknown> | null => {
 };
 
 /** The journey's requests, in order; every connection walks them again and again. */
-function journey(bookable: Bookable, figures: Record<Op, OpFigures>): autocannon.Request[] {
+function journey(crew: Crew, next: () => Booking, figures: Record<Op, OpFigures>): autocannon.Request[] {
   const step = (
     op: Op,
     method: 'GET' | 'POST',
@@ -105,7 +106,7 @@ function journey(bookable: Bookable, figures: Record<Op, OpFigures>): autocannon
     step('home', 'POST', PATHS.classifies, () => BODIES.classifies),
     step('home', 'POST', PATHS.merchants, () => BODIES.merchants),
     step('category', 'POST', PATHS.goods, () => BODIES.categoryGoods),
-    step('goods', 'POST', PATHS.personnel, () => BODIES.personnel(bookable.goods.merchantId, bookable.goods._id)),
+    step('goods', 'POST', PATHS.personnel, () => BODIES.personnel(crew.goods.merchantId, crew.goods._id)),
     step('goods', 'POST', PATHS.notice, () => BODIES.notice),
     step('login', 'POST', PATHS.sendSms, (c) => ({ phone: c.phone })),
     step('login', 'GET', (c) => `${PATHS.outbox}?phone=${c.phone}`, undefined, (c, parsed) => {
@@ -149,7 +150,7 @@ function journey(bookable: Bookable, figures: Record<Op, OpFigures>): autocannon
       (c) =>
         orderBody(
           { phone: c.phone ?? '', token: c.token ?? '', record: c.record ?? {}, address: c.address ?? {}, client: new Client('') },
-          bookable,
+          next(),
         ),
       (c, parsed) => {
         c.order = { order_no: String(parsed?.order_no), fen: totalFen(parsed as { totalPrice?: string }) };
@@ -242,7 +243,7 @@ async function bare(): Promise<Row> {
 }
 
 /** Order steps made through process A, timed until they arrive on a push stream held by process B. */
-async function fanoutLatency(a: string, b: string, bookable: Bookable, steps = 20): Promise<{ p50: number; max: number; n: number }> {
+async function fanoutLatency(a: string, b: string, nextBooking: () => Booking, steps = 20): Promise<{ p50: number; max: number; n: number }> {
   const { cid } = (await new Client(b).post(PATHS.pushRegister, {})).body as { cid: string };
   const customer = await aCustomer(a, { cid });
   const events: number[] = [];
@@ -276,7 +277,7 @@ async function fanoutLatency(a: string, b: string, bookable: Bookable, steps = 2
   try {
     await new Promise((r) => setTimeout(r, 300));
     while (latencies.length < steps) {
-      const placed = (await customer.client.post(PATHS.createOrder, orderBody(customer, bookable))).body as { order_no: string; totalPrice: string };
+      const placed = (await customer.client.post(PATHS.createOrder, orderBody(customer, nextBooking()))).body as { order_no: string; totalPrice: string };
       await customer.client.post(PATHS.pay, { out_trade_no: placed.order_no, provider: 'alipay', total_fee: totalFen(placed) });
       const listed = (await customer.client.post(PATHS.listOrders, { pageIndex: 1, pageSize: 10, clientUserPhone: customer.phone, statusFilter: 'all', specify: 0 }))
         .body as { result: { list: { _id: string; out_trade_no: string }[] } };
@@ -299,11 +300,11 @@ async function fanoutLatency(a: string, b: string, bookable: Bookable, steps = 2
 }
 
 async function measure(target: Target, databaseUrl?: string): Promise<Row> {
-  const bookable = await aBookable(target.url);
+  const next = bookings(target.crew);
   const figures = Object.fromEntries(OPS.map((op) => [op, { latencies: [], errors: 0, samples: [] }])) as unknown as Record<Op, OpFigures>;
   const txBefore = databaseUrl ? await committed(databaseUrl) : 0;
   const loadStart = performance.now();
-  const result = await cannon({ url: target.url, connections: CONNECTIONS, requests: journey(bookable, figures), initialContext: {} });
+  const result = await cannon({ url: target.url, connections: CONNECTIONS, requests: journey(target.crew, next, figures), initialContext: {} });
   const dbTxPerSec = databaseUrl ? ((await committed(databaseUrl)) - txBefore) / ((performance.now() - loadStart) / 1000) : undefined;
   for (const op of OPS) for (const sample of figures[op].samples) console.error(`${target.name}: ${op} failed: ${sample}`);
   const ops = Object.fromEntries(
@@ -313,7 +314,7 @@ async function measure(target: Target, databaseUrl?: string): Promise<Row> {
     }),
   ) as Row['ops'];
   const [a, b] = target.members.length > 1 ? target.members : [target.url, target.url];
-  const fanout = await fanoutLatency(a, b, bookable);
+  const fanout = await fanoutLatency(a, b, next);
   const all = OPS.flatMap((op) => figures[op].latencies).sort((x, y) => x - y);
   return {
     name: target.name,

@@ -8,6 +8,12 @@
 //   - every refund answered "退款成功" is made once at the pay desk and the order is refunded;
 //   - no payment is applied twice, no payment is refunded twice, no order was
 //     made more often than it was asked for;
+//   - a refund is made under the order's one refund number, of what the
+//     cancellation rules give back (the whole payment: no order of the check
+//     has its person on the way), and the order reads refunded (6) exactly when
+//     the pay desk made it; one asked for and not confirmed leaves the order paid;
+//   - an order that ended unserved holds no units of stock, and no two orders
+//     holding one person's time overlap;
 //   - the only requests that failed were in flight while the killed process
 //     went (from the signal to its exit), and the stopped process failed none
 //     and exited 0.
@@ -16,7 +22,8 @@
 // Exit 0 when every check holds.
 
 import pg from 'pg';
-import { aBookable, aCustomer, answered, orderBody, PATHS, totalFen, type Bookable, type Customer } from './flows.js';
+import { bookings, type Booking } from './crew.js';
+import { aCustomer, answered, orderBody, PATHS, totalFen, type Customer } from './flows.js';
 import { behindNginx, freshPostgres } from './servers.js';
 
 const args = process.argv.slice(2);
@@ -54,10 +61,10 @@ async function timed<T>(op: string, run: () => Promise<{ status: number; body: T
   }
 }
 
-async function worker(customer: Customer, bookable: Bookable, until: () => boolean, index: number): Promise<void> {
+async function worker(customer: Customer, next: () => Booking, until: () => boolean, index: number): Promise<void> {
   for (let round = 0; !until(); round++) {
     createAsked++;
-    const placed = await timed('book', () => customer.client.post(PATHS.createOrder, orderBody(customer, bookable)));
+    const placed = await timed('book', () => customer.client.post(PATHS.createOrder, orderBody(customer, next())));
     const order = placed?.body as { code?: number; order_no?: string; totalPrice?: string } | undefined;
     if (!order || order.code !== 200 || !order.order_no) continue;
     acknowledged.orders.add(order.order_no);
@@ -90,8 +97,20 @@ async function invariants(databaseUrl: string): Promise<Violation[]> {
   const violations: Violation[] = [];
   const fail = (check: string, detail: unknown) => violations.push({ check, detail: JSON.stringify(detail) });
   try {
-    const orders = await client.query<{ out_trade_no: string; status: number; total_fen: number; paid_fen: number | null; trade_no: string | null; refunded_at: Date | null }>(
-      'select out_trade_no, status, total_fen, paid_fen, trade_no, refunded_at from orders',
+    const orders = await client.query<{
+      out_trade_no: string;
+      status: number;
+      total_fen: number;
+      paid_fen: number | null;
+      trade_no: string | null;
+      refund_no: string | null;
+      refund_fen: number | null;
+      refund_requested_at: Date | null;
+      refunded_at: Date | null;
+      stock_held: number;
+    }>(
+      `select out_trade_no, status, total_fen, paid_fen, trade_no, refund_no, refund_fen, refund_requested_at, refunded_at, stock_held
+       from orders`,
     );
     const byNo = new Map(orders.rows.map((row) => [row.out_trade_no, row]));
     const notifications = await client.query<{ out_trade_no: string; n: number; paid: number }>(
@@ -103,6 +122,18 @@ async function invariants(databaseUrl: string): Promise<Violation[]> {
       'select out_trade_no, count(*)::int as n from standin_paydesk_refunds group by out_trade_no',
     );
     const refundTimes = new Map(refunds.rows.map((row) => [row.out_trade_no, row.n]));
+    const made = await client.query<{ refund_no: string; out_trade_no: string; trade_no: string; refund_fen: number }>(
+      'select refund_no, out_trade_no, trade_no, refund_fen from standin_paydesk_refunds',
+    );
+    const late = await client.query<{ out_trade_no: string }>(
+      `select o.out_trade_no from payment_notifications p join orders o on o.id = p.order_id where p.outcome = 'late'`,
+    );
+    const lateNos = new Set(late.rows.map((row) => row.out_trade_no));
+    const overlaps = await client.query<{ a: string; b: string }>(
+      `select x.out_trade_no as a, y.out_trade_no as b from orders x join orders y
+         on x.personnel_id = y.personnel_id and x.id < y.id and x.busy && y.busy
+       where x.status in (0, 1, 2, 3, 4, 201) and y.status in (0, 1, 2, 3, 4, 201)`,
+    );
 
     for (const no of acknowledged.orders) if (!byNo.has(no)) fail('an acknowledged order is in the database', no);
     if (orders.rows.length > createAsked) fail('no order was made more often than asked', { orders: orders.rows.length, asked: createAsked });
@@ -120,7 +151,27 @@ async function invariants(databaseUrl: string): Promise<Violation[]> {
     for (const [no, n] of refundTimes) if (n > 1) fail('no payment is refunded twice', { no, n });
     for (const row of orders.rows) {
       if (row.status === 6 && !refundTimes.has(row.out_trade_no)) fail('a refunded order has its refund at the pay desk', row.out_trade_no);
+      if (row.status === 6 && (row.refunded_at === null || row.refund_no === null || row.refund_requested_at === null)) {
+        fail('an order reads refunded only once its refund, asked for under its number, is confirmed', row);
+      }
+      if (row.refunded_at !== null && row.status !== 6 && !lateNos.has(row.out_trade_no)) {
+        fail('a confirmed refund leaves its order refunded (a late payment aside)', row);
+      }
+      if (row.refund_requested_at !== null && row.refunded_at === null && row.status !== 1 && row.status !== 201 && !lateNos.has(row.out_trade_no)) {
+        fail('a refund not confirmed leaves its order as paid', row);
+      }
+      if (row.refund_requested_at !== null && row.refund_fen !== row.paid_fen) {
+        fail('a refund gives the whole payment back before the person sets out', row);
+      }
+      if ([6, 9, 99].includes(row.status) && row.stock_held !== 0) fail('an order ended unserved holds no units', row);
     }
+    for (const refund of made.rows) {
+      const order = byNo.get(refund.out_trade_no);
+      if (!order || order.refund_no !== refund.refund_no || order.trade_no !== refund.trade_no || order.refund_fen !== refund.refund_fen) {
+        fail("the pay desk's refund is the order's own: its number, its payment, its amount", { refund, order });
+      }
+    }
+    for (const pair of overlaps.rows) fail("no two orders holding one person's time overlap", pair);
   } finally {
     await client.end();
   }
@@ -141,12 +192,12 @@ async function main(): Promise<void> {
     const cluster = target.cluster;
     if (!cluster) throw new Error('no cluster');
     console.log(`cluster of 3 ready in ${(target.startMs / 1000).toFixed(1)} s; ${WORKERS} clients for ${SECONDS} s`);
-    const bookable = await aBookable(target.url);
+    const next = bookings(target.crew);
     const customers = await Promise.all(Array.from({ length: WORKERS }, () => aCustomer(target?.url ?? '')));
 
     const started = performance.now();
     const end = started + SECONDS * 1000;
-    const load = Promise.all(customers.map((customer, i) => worker(customer, bookable, () => performance.now() > end, i)));
+    const load = Promise.all(customers.map((customer, i) => worker(customer, next, () => performance.now() > end, i)));
     const at = (fraction: number) => new Promise((r) => setTimeout(r, Math.max(0, started + fraction * SECONDS * 1000 - performance.now())));
 
     await at(0.3);

@@ -9,9 +9,17 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { startCluster, type Cluster } from '../scripts/cluster.js';
+import { prepareCrew, type Crew } from './crew.js';
 
 const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 export const ADMIN_TOKEN = 'bench-admin-token-0123456789';
+/** Every client of a benchmark is this machine's one address: the per-address limits are raised past what it sends. */
+export const LOAD_LIMITS: Record<string, string> = {
+  SMS_PER_ADDRESS_10MIN: '100000000',
+  SMS_PER_ADDRESS_DAY: '100000000',
+  SMS_MAX_PER_MINUTE: '100000000',
+  RATE_LIMIT_PER_MINUTE: '100000000',
+};
 
 export interface Target {
   name: string;
@@ -19,8 +27,10 @@ export interface Target {
   url: string;
   /** The URLs of the server processes themselves (one, or each behind nginx). */
   members: string[];
-  /** Milliseconds from the start to ready. */
+  /** Milliseconds from the start to ready (the database migrated and seeded before, with the crew). */
   startMs: number;
+  /** The people the run books. */
+  crew: Crew;
   cluster?: Cluster;
   stop(): Promise<void>;
 }
@@ -84,6 +94,7 @@ export async function freshPostgres(serverUrl: string, label: string): Promise<{
 
 export async function oneProcess(name: string, databaseUrl?: string, env: Record<string, string> = {}): Promise<Target> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ruvola-bench-'));
+  const crew = await prepareCrew(databaseUrl ? { databaseUrl } : { dataDir }, dataDir, ADMIN_TOKEN);
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const started = performance.now();
@@ -93,6 +104,7 @@ export async function oneProcess(name: string, databaseUrl?: string, env: Record
     ADMIN_TOKEN,
     // Empty: the embedded database, whatever the benchmark itself was given.
     DATABASE_URL: databaseUrl ?? '',
+    ...LOAD_LIMITS,
     ...env,
   });
   await ready(url, child);
@@ -101,6 +113,7 @@ export async function oneProcess(name: string, databaseUrl?: string, env: Record
     url,
     members: [url],
     startMs: performance.now() - started,
+    crew,
     async stop() {
       await stopped(child);
       rmSync(dataDir, { recursive: true, force: true });
@@ -110,6 +123,7 @@ export async function oneProcess(name: string, databaseUrl?: string, env: Record
 
 export async function behindNginx(name: string, processes: number, databaseUrl: string, env: Record<string, string> = {}): Promise<Target> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ruvola-bench-'));
+  const crew = await prepareCrew({ databaseUrl }, dataDir, ADMIN_TOKEN);
   const port = await freePort();
   const memberPorts: number[] = [];
   while (memberPorts.length < processes) {
@@ -121,13 +135,14 @@ export async function behindNginx(name: string, processes: number, databaseUrl: 
     port,
     memberPorts,
     databaseUrl,
-    env: { DATA_DIR: dataDir, ADMIN_TOKEN, LOG_LEVEL: 'warn', ...env },
+    env: { DATA_DIR: dataDir, ADMIN_TOKEN, LOG_LEVEL: 'warn', ...LOAD_LIMITS, ...env },
   });
   return {
     name,
     url: cluster.url,
     members: cluster.members.map((member) => member.url),
     startMs: cluster.startup.allMs,
+    crew,
     cluster,
     async stop() {
       await cluster.stop();

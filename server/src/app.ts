@@ -4,19 +4,25 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import { compose } from './compose.js';
 import type { Config } from './config.js';
-import type { Database, Db } from './db/client.js';
+import { isDatabaseUnreachable, type Database, type Db } from './db/client.js';
 import { localFanout } from './db/fanout.js';
 import { systemClock, type Clock } from './lib/clock.js';
-import { errorBody, validationMessage } from './lib/errors.js';
+import { errorBody, HttpError, validationMessage } from './lib/errors.js';
 import { Lifecycle } from './lib/lifecycle.js';
 import { createLogger } from './lib/logger.js';
 import { createMetrics, metricsRoute } from './lib/metrics.js';
+import { registerRateLimit } from './lib/rate-limit.js';
 import { requestId } from './lib/request-id.js';
+import { registerSecurityHeaders } from './lib/security-headers.js';
 import { jobsPlugin } from './jobs/index.js';
+import { requireTextFormat, schemaFormats } from './lib/schemas.js';
 import type { Ports } from './ports/types.js';
 import { backupRoutes } from './routes/console/backup.js';
 import { healthRoutes } from './routes/health.js';
 import { routesPlugin } from './routes/index.js';
+
+/** What a request answers when the database went away under it (503). */
+export const DATABASE_UNREACHABLE = 'the database cannot be reached right now; try again in a moment';
 
 export interface AppOptions {
   config: Config;
@@ -47,12 +53,20 @@ export async function buildApp({
     // Every log line of a request names it; the proxy's id is kept, so one id follows it through both.
     genReqId: requestId,
     requestIdHeader: false,
-    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     // One line per request, written below, without headers or bodies.
     logController: new LogController({ disableRequestLogging: true }),
     // Bodies are JSON: a number where a text belongs is an error, not something to convert.
-    ajv: { customOptions: { coerceTypes: false } },
+    ajv: { customOptions: { coerceTypes: false, formats: schemaFormats } },
     schemaErrorFormatter: (errors, context) => new Error(validationMessage(context, errors)),
+    // The client address (limits, logs) comes from X-Forwarded-For only when the proxy sending it is named.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
+  });
+
+  // Every text field of every request is of the text format, or the route is not added.
+  app.addHook('onRoute', (route) => {
+    for (const part of ['body', 'querystring', 'params', 'headers'] as const) {
+      requireTextFormat(route.schema?.[part], `${route.method} ${route.url} ${part}`);
+    }
   });
 
   const { fanout = localFanout(), leases, pool, dump } = database;
@@ -74,7 +88,6 @@ export async function buildApp({
     const route = request.routeOptions.url ?? 'unmatched';
     metrics.requests.inc({ method: request.method, route, status: reply.statusCode });
     metrics.requestSeconds.observe({ method: request.method, route }, reply.elapsedTime / 1000);
-    if (route === '/pay/notify/:provider') metrics.paymentNotifications.inc({ outcome: notifyOutcome(reply.statusCode) });
     request.log.info(
       { method: request.method, path: pathOf(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
       'request',
@@ -83,7 +96,12 @@ export async function buildApp({
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
-    if (status < 400 || status >= 500) {
+    if (status >= 500 && isDatabaseUnreachable(error)) {
+      request.log.warn({ err: error }, 'request failed: the database cannot be reached');
+      return reply.code(503).header('retry-after', '1').send(errorBody(503, DATABASE_UNREACHABLE));
+    }
+    // An HttpError's status and message are meant for the caller, a 503 among them.
+    if (status < 400 || (status >= 500 && !(error instanceof HttpError))) {
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send(errorBody(500, 'Internal server error'));
     }
@@ -94,10 +112,15 @@ export async function buildApp({
     reply.code(404).send(errorBody(404, `Not found: ${request.method} ${pathOf(request.url)}`)),
   );
 
-  const composed = compose({ config, db, clock, log: app.log, fanout, onPushStreams: (open) => metrics.pushStreams.set(open) });
-  const ports: Ports = metrics.instrument({ ...composed.ports, ...replace?.(composed.ports) });
+  await registerSecurityHeaders(app, config);
+  // The probes and the metrics are asked often by one address (the balancer, the scraper): outside the request limit.
   await app.register(healthRoutes, { db, lifecycle });
   if (config.metricsToken) metricsRoute(app, metrics, config.metricsToken);
+  await registerRateLimit(app, { db, clock, perMinute: config.limits.requestsPerMinute });
+  app.decorate('sessionRules', { clock, idleDays: config.sessionIdleDays, maxDays: config.sessionMaxDays });
+
+  const composed = compose({ config, db, clock, log: app.log, fanout, onPushStreams: (open) => metrics.pushStreams.set(open) });
+  const ports: Ports = metrics.instrument({ ...composed.ports, ...replace?.(composed.ports) });
   await app.register(routesPlugin, { config, db, clock, ports });
   if (dump) await app.register(backupRoutes, { config, dump });
   await app.register(composed.routes);
@@ -124,15 +147,6 @@ export async function buildApp({
   }
 
   return app;
-}
-
-/** What the answer to a payment notification says of it. */
-function notifyOutcome(status: number): string {
-  if (status === 200) return 'accepted';
-  if (status === 401) return 'bad_signature';
-  if (status === 404) return 'unknown_order';
-  if (status === 409) return 'refused';
-  return status < 500 ? 'bad_request' : 'error';
 }
 
 /** The path without its query: query strings may carry ids that do not belong in a log. */

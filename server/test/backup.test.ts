@@ -8,7 +8,7 @@ import { loadConfig } from '../src/config.js';
 import { openDatabase, type Database, type OpenOptions } from '../src/db/client.js';
 import { customers, orders } from '../src/db/schema.js';
 import { createLogger } from '../src/lib/logger.js';
-import { aCustomer } from './accounts.js';
+import { aCustomer, manualClock } from './accounts.js';
 import { anAddress, anOrder, aShop, orderBody } from './booking.js';
 import { ADMIN_TOKEN, freshDatabase, tempDir } from './helpers.js';
 
@@ -24,7 +24,8 @@ async function aServer(dataDir: string, where: OpenOptions) {
   const database = await openDatabase(where);
   await database.migrate();
   const config = loadConfig({ DATA_DIR: dataDir, ADMIN_TOKEN, APP_DIST_DIR: join(dataDir, 'no-dist') });
-  const app = await buildApp({ config, db: database.db, logger: createLogger('silent'), database });
+  // The test day's clock: its orders book the free times of that day.
+  const app = await buildApp({ config, db: database.db, logger: createLogger('silent'), database, clock: manualClock('2026-06-01T06:00:00Z') });
   let closed = false;
   const close = async () => {
     if (closed) return;

@@ -3,10 +3,11 @@ import { buildApp } from '../src/app.js';
 import { createPglite, pgliteDatabase } from '../src/db/client.js';
 import { createLogger } from '../src/lib/logger.js';
 import { registerClient } from '../src/standins/push.js';
-import { aCustomer, bearer, post, sendSms } from './accounts.js';
+import { aCustomer, bearer, manualClock, post, sendSms } from './accounts.js';
 import { anAddress, anOrder, aShop, orderBody, payAtDesk } from './booking.js';
 import { build, testConfig } from './helpers.js';
 import { openSse } from './sse.js';
+import { payWorld, postNotification } from './support/pay-world.js';
 
 const METRICS_TOKEN = 'metrics-token-0123456789';
 
@@ -65,7 +66,7 @@ describe('/metrics', () => {
   });
 
   it('counts requests by route, open push streams, orders by state and SMS sends, in the Prometheus text format', async () => {
-    const built = await build({ env: { METRICS_TOKEN }, seed: false });
+    const built = await build({ env: { METRICS_TOKEN }, seed: false, clock: manualClock('2026-06-01T06:00:00Z') });
     const { app } = built;
     const customer = await aCustomer(app);
     const shop = await aShop(built.db);
@@ -102,12 +103,50 @@ describe('/metrics', () => {
     expect(value('ruvola_orders{state="unpaid"}')).toBe(1);
     expect(value('ruvola_orders{state="refunded"}')).toBe(1);
     expect(value('ruvola_payments{outcome="paid"}')).toBe(1);
-    expect(value('ruvola_payment_notifications_total{outcome="accepted"}')).toBe(1);
-    expect(value('ruvola_refund_calls_total{outcome="refunded"}')).toBe(1);
+    expect(value('ruvola_payment_notifications_total{provider="alipay",outcome="paid"}')).toBe(1);
+    expect(value('ruvola_refund_calls_total{provider="alipay",outcome="refunded"}')).toBe(1);
     expect(value('ruvola_refunds{outcome="refunded"}')).toBe(1);
     expect(value('ruvola_refunds{outcome="pending"}')).toBe(0);
     expect(text).toMatch(/^ruvola_process_resident_memory_bytes /m);
     if (process.env.DATABASE_URL) expect(text).toMatch(/^ruvola_db_pool_wait_seconds_count [1-9]/m);
+  });
+});
+
+describe('the real pay providers in the metrics', () => {
+  it('count their notifications and refunds by channel and outcome, and the refunds the database holds by outcome', async () => {
+    const w = await payWorld();
+    const refund = (orderId: string) => post(w.app, '/cloud/tavu-client-order-co/orderRefund', { _id: orderId }, w.customer.token);
+    // WeChat Pay: paid, its refund refused and kept for the operator.
+    const refused = await w.anUnpaidOrder('wxpay');
+    await w.paysAt('wxpay', refused);
+    w.wechat.refundMode = 'refuse';
+    expect((await refund(refused.id)).json()).toMatchObject({ code: 4107 });
+    // WeChat Pay: paid, its refund taken for processing and confirmed by the provider's notification.
+    const processed = await w.anUnpaidOrder('wxpay');
+    await w.paysAt('wxpay', processed);
+    w.wechat.refundMode = 'processing';
+    expect((await refund(processed.id)).json()).toMatchObject({ code: 10000 });
+    await w.wechat.settleRefund((await w.order(processed.outTradeNo)).refundNo as string, 'SUCCESS');
+    // Alipay: paid, refunded at once.
+    const refunded = await w.anUnpaidOrder('alipay');
+    await w.paysAt('alipay', refunded);
+    expect((await refund(refunded.id)).json()).toMatchObject({ code: 10000 });
+    // A notification no provider signed.
+    expect((await postNotification(w.app, 'wxpay', { headers: { 'content-type': 'application/json' }, body: '{}' })).statusCode).not.toBe(200);
+
+    const text = await w.app.metrics.registry.metrics();
+    const value = (series: string) => Number(text.split('\n').find((line) => line.startsWith(`${series} `))?.slice(series.length + 1));
+    expect(value('ruvola_payment_notifications_total{provider="wxpay",outcome="paid"}')).toBe(2);
+    expect(value('ruvola_payment_notifications_total{provider="alipay",outcome="paid"}')).toBe(1);
+    expect(value('ruvola_payment_notifications_total{provider="wxpay",outcome="refund_refunded"}')).toBe(1);
+    expect(value('ruvola_payment_notifications_total{provider="wxpay",outcome="unverified"}')).toBe(1);
+    expect(value('ruvola_refund_calls_total{provider="wxpay",outcome="refused"}')).toBe(1);
+    expect(value('ruvola_refund_calls_total{provider="wxpay",outcome="processing"}')).toBe(1);
+    expect(value('ruvola_refund_calls_total{provider="alipay",outcome="refunded"}')).toBe(1);
+    expect(value('ruvola_payments{outcome="paid"}')).toBe(3);
+    expect(value('ruvola_refunds{outcome="refunded"}')).toBe(2);
+    expect(value('ruvola_refunds{outcome="refused"}')).toBe(1);
+    expect(value('ruvola_refunds{outcome="pending"}')).toBe(0);
   });
 });
 
@@ -116,7 +155,7 @@ describe('request ids', () => {
     const built = await build();
     const first = await built.app.inject({ method: 'GET', url: '/healthz' });
     // An unsigned payment notification: its refusal is logged, then the request line.
-    const second = await built.app.inject({ method: 'POST', url: '/pay/notify/wxpay', payload: { notify_id: 'x' } });
+    const second = await built.app.inject({ method: 'POST', url: '/pay/notify/wechat', payload: { notify_id: 'x' } });
     const ids = [first.headers['x-request-id'], second.headers['x-request-id']];
     for (const id of ids) expect(id).toMatch(/^[0-9a-f-]{36}$/);
     expect(ids[0]).not.toBe(ids[1]);

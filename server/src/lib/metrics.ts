@@ -22,8 +22,8 @@ export interface Metrics {
   requestSeconds: Histogram<'method' | 'route'>;
   pushStreams: Gauge;
   smsSends: Counter<'outcome'>;
-  paymentNotifications: Counter<'outcome'>;
-  refundCalls: Counter<'outcome'>;
+  paymentNotifications: Counter<'provider' | 'outcome'>;
+  refundCalls: Counter<'provider' | 'outcome'>;
   /** Wraps the ports so each provider call is counted by its outcome. */
   instrument(ports: Ports): Ports;
   /** Measures how long a query waits for a pooled connection. */
@@ -67,14 +67,19 @@ export function createMetrics(db: Db): Metrics {
   });
   const paymentNotifications = new Counter({
     name: `${PREFIX}payment_notifications_total`,
-    help: 'Payment notifications received, by outcome',
-    labelNames: ['outcome'] as const,
+    help:
+      'Payment and refund notifications of the pay providers, by channel and outcome: paid, amount_mismatch, late, duplicate, ' +
+      'unknown_order, wrong_amount, not_payable, expired, refund_refunded, refund_processing, refund_refused, unknown_refund, ' +
+      'ignored, unverified (the signature or the merchant did not check out)',
+    labelNames: ['provider', 'outcome'] as const,
     registers: [registry],
   });
   const refundCalls = new Counter({
     name: `${PREFIX}refund_calls_total`,
-    help: 'Refunds asked of the pay provider, by outcome: refunded, refused, unknown (to be asked again)',
-    labelNames: ['outcome'] as const,
+    help:
+      'Refunds asked of the pay providers, by channel and outcome: refunded, processing (the provider tells later), ' +
+      'refused (kept for the operator), unknown (asked again later)',
+    labelNames: ['provider', 'outcome'] as const,
     registers: [registry],
   });
 
@@ -102,7 +107,7 @@ export function createMetrics(db: Db): Metrics {
   });
   new Gauge({
     name: `${PREFIX}payments`,
-    help: 'Payments applied to orders in the database, by outcome (paid, amount_mismatch)',
+    help: 'Payments applied to orders in the database, by outcome (paid, amount_mismatch, late: landed on an ended order and refunded)',
     labelNames: ['outcome'] as const,
     registers: [registry],
     async collect() {
@@ -112,7 +117,7 @@ export function createMetrics(db: Db): Metrics {
   });
   new Gauge({
     name: `${PREFIX}refunds`,
-    help: 'Refunds of orders in the database, by outcome (refunded, pending)',
+    help: 'Refunds of orders in the database, by outcome (refunded, pending, refused: waiting for the operator)',
     labelNames: ['outcome'] as const,
     registers: [registry],
     async collect() {
@@ -146,12 +151,13 @@ export function createMetrics(db: Db): Metrics {
       });
       const countedPay: typeof pay = Object.assign(Object.create(pay) as typeof pay, {
         async refund(request: Parameters<typeof pay.refund>[0]) {
+          const provider = request.channel;
           try {
-            const receipt = await pay.refund(request);
-            refundCalls.inc({ outcome: 'refunded' });
-            return receipt;
+            const state = await pay.refund(request);
+            refundCalls.inc({ provider, outcome: state.state });
+            return state;
           } catch (error) {
-            refundCalls.inc({ outcome: error instanceof RefundRefused ? 'refused' : 'unknown' });
+            refundCalls.inc({ provider, outcome: error instanceof RefundRefused ? 'refused' : 'unknown' });
             throw error;
           }
         },
@@ -207,7 +213,8 @@ async function databaseTotals(db: Db): Promise<Totals> {
   const [refunds] = await db
     .select({
       refunded: count(orders.refundedAt),
-      pending: sql<number>`count(*) filter (where ${orders.refundRequestedAt} is not null and ${orders.refundedAt} is null)`.mapWith(Number),
+      pending: sql<number>`count(*) filter (where ${orders.refundRequestedAt} is not null and ${orders.refundedAt} is null and ${orders.refundRefusedAt} is null)`.mapWith(Number),
+      refused: sql<number>`count(*) filter (where ${orders.refundRefusedAt} is not null and ${orders.refundedAt} is null)`.mapWith(Number),
     })
     .from(orders);
   return {
@@ -216,6 +223,7 @@ async function databaseTotals(db: Db): Promise<Totals> {
     refunds: [
       ['refunded', refunds?.refunded ?? 0],
       ['pending', refunds?.pending ?? 0],
+      ['refused', refunds?.refused ?? 0],
     ],
   };
 }

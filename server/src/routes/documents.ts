@@ -17,12 +17,18 @@ export const documentsRoutes: FastifyPluginAsync<RouteOptions> = async (app, { c
   for (const [path, document] of pages) {
     app.get(path, async (_request, reply) => {
       const [setting] = await listSettings(db);
-      const operator = { companyName: config.companyName, companyPhone: setting?.companyPhone ?? '' };
+      const operator = {
+        companyName: config.companyName,
+        companyPhone: setting?.companyPhone ?? '',
+        sessionLifetime: { idleDays: config.sessionIdleDays, maxDays: config.sessionMaxDays },
+      };
       return reply
         .header('content-type', 'text/html; charset=utf-8')
         .header('cache-control', 'no-cache')
         .header('x-content-type-options', 'nosniff')
-        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'")
+        // A page of its own: its style element inline, nothing else; the app shows it in a frame.
+        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'self'")
+        .header('x-frame-options', 'SAMEORIGIN')
         .send(renderDocument(document(operator), operator));
     });
   }

@@ -9,6 +9,7 @@ import { notFound } from '../lib/errors.js';
 import { newId } from '../lib/ids.js';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { adminOnly } from '../lib/admin.js';
+import { Text } from '../lib/schemas.js';
 import type { PushMessage, PushService } from '../ports/types.js';
 
 // Stand-in for the push service: a client registers for an id, listens on a
@@ -77,7 +78,7 @@ const KEEP_ALIVE_MS = 15_000;
 /** What a stream tells the client at its start, and at a shutdown so it reconnects (elsewhere) soon. */
 const RETRY_MS = 2_000;
 const RETRY_AT_SHUTDOWN_MS = 500;
-const Cid = () => Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' });
+const Cid = () => Text({ pattern: '^[A-Za-z0-9_-]{1,64}$' });
 
 export interface PushOptions {
   config: Config;
@@ -224,7 +225,7 @@ export const pushPlugin: FastifyPluginAsyncTypebox<PushOptions> = async (app, { 
       onRequest: adminOnly(config.adminToken),
       schema: {
         body: Type.Object(
-          { cid: Cid(), type: Type.String({ minLength: 1, maxLength: 64 }), data: Type.Optional(Type.Unknown()) },
+          { cid: Cid(), type: Text({ minLength: 1, maxLength: 64 }), data: Type.Optional(Type.Unknown()) },
           { additionalProperties: false },
         ),
       },

@@ -1,10 +1,12 @@
-import { and, isNotNull, lt, type SQL } from 'drizzle-orm';
+import { and, isNotNull, lte, type SQL } from 'drizzle-orm';
 import type { PgColumn, PgTable } from 'drizzle-orm/pg-core';
 import type { Db } from '../../db/client.js';
 import {
   pushMessages,
+  rateLimitHits,
   smsCodes,
   smsSends,
+  spentOneTapProofs,
   standinOnetapTokens,
   standinSmsOutbox,
   standinWechatCodes,
@@ -12,11 +14,13 @@ import {
   wechatBindTickets,
 } from '../../db/schema.js';
 import { later } from '../../lib/clock.js';
+import { sweepSessions, type SessionLifetime } from '../../lib/sessions.js';
 
 // How long the records that have no use after a while are kept, as the privacy
 // policy (documents/privacy.ts) tells the customer; the retention job deletes
 // them when their time is up. Orders are kept (three years at least, by law),
-// accounts until they are closed.
+// with the payments, refunds and refusals recorded on them; accounts until they
+// are closed; the welcome pack's keyed phone for good (the pack is given once).
 
 const HOUR_MS = 60 * 60_000;
 const DAY_MS = 24 * HOUR_MS;
@@ -53,16 +57,29 @@ export const RETENTION: readonly RetentionRule[] = [
     policy: '送达后保存30天',
   },
   { what: 'WeChat bind tickets', table: wechatBindTickets, from: wechatBindTickets.expiresAt, keepMs: DAY_MS, policy: '过期一天后删除' },
+  { what: 'ended request windows (the request limit)', table: rateLimitHits, from: rateLimitHits.resetsAt, keepMs: 0 },
+  // A spent proof only has to outlive the proof itself: past its expiry it is refused anyway.
+  { what: 'spent one-tap proofs', table: spentOneTapProofs, from: spentOneTapProofs.expiresAt, keepMs: 0 },
   { what: 'the SMS stand-in outbox', table: standinSmsOutbox, from: standinSmsOutbox.sentAt, keepMs: DAY_MS },
   { what: 'the one-tap stand-in tokens', table: standinOnetapTokens, from: standinOnetapTokens.expiresAt, keepMs: DAY_MS },
   { what: 'the WeChat stand-in codes', table: standinWechatCodes, from: standinWechatCodes.expiresAt, keepMs: DAY_MS },
 ];
 
-/** Deletes what is past its keeping time; answers how many rows of each went. */
-export async function applyRetention(db: Db, now: Date): Promise<Record<string, number>> {
+/** The policy's words for the sessions, under the lifetime in force. */
+export function sessionPolicy({ idleDays, maxDays }: SessionLifetime): string {
+  return `连续${idleDays}天未使用或登录满${maxDays}天时也会失效，失效后删除`;
+}
+
+/**
+ * Deletes what is past its keeping time, and the sessions that have ended
+ * under `lifetime`; answers how many rows of each went.
+ */
+export async function applyRetention(db: Db, now: Date, lifetime: SessionLifetime): Promise<Record<string, number>> {
   const deleted: Record<string, number> = {};
+  const sessions = await sweepSessions(db, lifetime, now);
+  if (sessions > 0) deleted['ended sessions'] = sessions;
   for (const rule of RETENTION) {
-    const due = lt(rule.from, later(now, -rule.keepMs));
+    const due = lte(rule.from, later(now, -rule.keepMs));
     const rows = await db
       .delete(rule.table)
       .where(rule.only ? and(rule.only, due) : due)

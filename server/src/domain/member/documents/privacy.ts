@@ -1,3 +1,4 @@
+import { sessionPolicy } from '../retention.js';
 import { type Document, type Operator, phoneLine } from './page.js';
 
 export const PRIVACY_PATH = '/useryszc/useryszc.html';
@@ -40,7 +41,7 @@ export function privacyPolicy(operator: Operator): Document {
               '账户信息、服务地址、优惠券、投诉与反馈（含凭证照片）：在您的账户存续期间保存；您注销账户时立即删除，凭证照片随即停止访问，其文件在随后一小时左右从存储中清除。',
               '订单信息：依照《中华人民共和国电子商务法》，自交易完成之日起保存不少于三年；您注销账户后，订单中的联系人姓名和电话将被隐去，只保留对账和履行法定义务所需的交易信息。',
               '短信验证码：5分钟内有效，用过即失效；为防止滥发，验证码及其发送记录保存24小时后删除。',
-              '登录凭证：在您退出登录或注销账户时失效；我们只保存凭证的摘要，不保存凭证本身。',
+              `登录凭证：在您退出登录或注销账户时失效，${sessionPolicy(operator.sessionLifetime)}；我们只保存凭证的摘要，不保存凭证本身。`,
               '上传凭证照片用的一次性授权：有效10分钟，只能使用一次，过期一天后删除。',
               '微信登录后绑定手机号用的一次性凭据：有效30分钟，过期一天后删除。',
               '订单进度等推送通知：送达后保存30天后删除；尚未送达的，保存到您的设备下次连接时送达。',
