@@ -1,15 +1,18 @@
 import { existsSync } from 'node:fs';
-import { join, sep } from 'node:path';
-import fastifyStatic from '@fastify/static';
+import { constants as zlibConstants } from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import { compose } from './compose.js';
 import type { Config } from './config.js';
 import type { Db } from './db/client.js';
+import { AnswerCache, BROTLI_QUALITY, COMPRESS_MIN_BYTES } from './lib/answer-cache.js';
 import { systemClock, type Clock } from './lib/clock.js';
 import { errorBody, validationMessage } from './lib/errors.js';
 import { createLogger } from './lib/logger.js';
 import { jobsPlugin } from './jobs/index.js';
 import type { Ports } from './ports/types.js';
+import { CATALOGUE_TTL_MS } from './domain/catalogue/changes.js';
+import { appShellPlugin } from './routes/app-shell.js';
 import { routesPlugin } from './routes/index.js';
 
 export interface AppOptions {
@@ -58,27 +61,21 @@ export async function buildApp({
     reply.code(404).send(errorBody(404, `Not found: ${request.method} ${pathOf(request.url)}`)),
   );
 
+  // Answers of 1 KB and more go compressed when the browser takes it; the cached ones come compressed already.
+  await app.register(fastifyCompress, {
+    threshold: COMPRESS_MIN_BYTES,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
+  });
+
   const composed = compose({ config, db, clock, log: app.log });
   const ports: Ports = { ...composed.ports, ...replace?.(composed.ports) };
-  await app.register(routesPlugin, { config, db, clock, ports });
+  const answers = new AnswerCache({ ttlMs: CATALOGUE_TTL_MS, maxBytes: 16 * 1024 * 1024 });
+  await app.register(routesPlugin, { config, db, clock, ports, answers });
   await app.register(composed.routes);
-  await app.register(jobsPlugin, { config, db, clock, ports });
+  await app.register(jobsPlugin, { config, db, clock, ports, answers });
 
-  if (existsSync(config.appDistDir)) {
-    const assetsDir = join(config.appDistDir, 'assets') + sep;
-    await app.register(fastifyStatic, {
-      root: config.appDistDir,
-      prefix: '/',
-      decorateReply: false,
-      cacheControl: false,
-      setHeaders(res, path) {
-        // The page names the hashed bundles, so it must be fetched fresh; the bundles never change.
-        if (path.endsWith('.html')) res.setHeader('cache-control', 'no-cache');
-        else if (path.startsWith(assetsDir)) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
-        else res.setHeader('cache-control', 'public, max-age=0');
-      },
-    });
-  }
+  if (existsSync(config.appDistDir)) await app.register(appShellPlugin, { config, db, answers });
 
   return app;
 }

@@ -4,6 +4,8 @@
 //   npm run console -w server -- feedback reply <id> <message>
 //   npm run console -w server -- orders list [--status <code>] [--page <n>]
 //   npm run console -w server -- orders accept|depart|start|complete <id>
+//   npm run console -w server -- goods list [--page <n>]
+//   npm run console -w server -- goods on-sale|off-sale <id>
 //
 // The server is http://localhost:$PORT (8080 when unset); the admin token is
 // ADMIN_TOKEN, or else the file DATA_DIR/admin-token the server made at its first start.
@@ -184,6 +186,62 @@ function orderStep(step: string, summary: string): Command {
   };
 }
 
+// ---- goods
+
+interface GoodsListed {
+  _id: string;
+  goodsTitle: string;
+  goodsPrice: number;
+  goodsStatus: boolean;
+  goodsApply: number;
+  goodsInventory: number | '';
+  merchant: { merchantAbbreviation?: string; merchantName?: string };
+}
+
+function goodsLine(g: GoodsListed): string {
+  const sale = g.goodsStatus ? '在售' : '已下架';
+  const stock = g.goodsInventory === '' ? '' : `  库存 ${g.goodsInventory}`;
+  const shop = g.merchant.merchantAbbreviation || g.merchant.merchantName || '';
+  return `${g._id}  ${sale}  ¥${g.goodsPrice}${stock}  ${oneLine(g.goodsTitle, 30)}  (${oneLine(shop, 20)})`;
+}
+
+const goodsList: Command = {
+  words: ['goods', 'list'],
+  usage: 'goods list [--page <n>]',
+  summary: 'every goods in its set order, on sale or not',
+  async run(args, api, io) {
+    let page = 1;
+    for (let i = 0; i < args.length; i++) {
+      if (args[i] === '--page' && /^[1-9]\d*$/.test(args[i + 1] ?? '')) page = Number(args[++i]);
+      else throw new ConsoleError(`unknown option "${args[i]}"; usage: ${this.usage}`);
+    }
+    const { result } = (await api.post('/console/goods/list', { pageIndex: page, pageSize: PAGE_SIZE })) as PagedAnswer<GoodsListed>;
+    if (result.total === 0) {
+      io.out('No goods yet.');
+      return;
+    }
+    for (const record of result.list) io.out(goodsLine(record));
+    io.out(`page ${page} of ${result.totalPages}, ${result.total} goods`);
+  },
+};
+
+/** Puts goods on sale or takes them off; the app's lists show it at once. */
+function goodsSale(step: 'on-sale' | 'off-sale', summary: string): Command {
+  return {
+    words: ['goods', step],
+    usage: `goods ${step} <id>`,
+    summary,
+    async run(args, api, io) {
+      const [id, ...rest] = args;
+      if (!id || rest.length > 0) throw new ConsoleError(`usage: ${this.usage}`);
+      const { data } = (await api.post(`/console/goods/${step}`, { _id: id })) as {
+        data: { _id: string; goodsTitle: string; goodsStatus: boolean };
+      };
+      io.out(`${data.goodsTitle} (${data._id}) is ${data.goodsStatus ? 'on sale' : 'off sale'}.`);
+    },
+  };
+}
+
 /** Every command; a domain adds its own here. */
 const commands: Command[] = [
   feedbackList,
@@ -193,6 +251,9 @@ const commands: Command[] = [
   orderStep('depart', 'the person sets out (已接单 → 已出发)'),
   orderStep('start', 'the service begins (已出发 → 服务中)'),
   orderStep('complete', 'the service is done (服务中 → 已完成)'),
+  goodsList,
+  goodsSale('on-sale', 'put goods on sale'),
+  goodsSale('off-sale', 'take goods off sale; the app no longer lists or sells them'),
 ];
 
 // ---- running

@@ -7,6 +7,7 @@ import { clientUserAddressRoutes } from './client-user-address.js';
 import { clientUserFeedbackRoutes } from './client-user-feedback.js';
 import { clientUserRoutes } from './client-user.js';
 import { consoleFeedbackRoutes } from './console/feedback.js';
+import { consoleGoodsRoutes } from './console/goods.js';
 import { consoleOrderRoutes } from './console/orders.js';
 import { documentsRoutes } from './documents.js';
 import { goodsRoutes } from './goods.js';
@@ -47,6 +48,7 @@ const routes: FastifyPluginAsync<RouteOptions>[] = [
   payNotifyRoutes, // /pay/notify/<channel>
   consoleOrderRoutes, // /console/orders/...
   consoleFeedbackRoutes, // /console/feedback/...
+  consoleGoodsRoutes, // /console/goods/...
   documentsRoutes, // the user agreement and the privacy policy
 ];
 

@@ -1,5 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { OrderRefusal, placeOrder } from '../domain/booking/place-order.js';
+import { catalogueChanged } from '../domain/catalogue/changes.js';
 import { cancelUnpaid } from '../domain/orders/after-sale.js';
 import { TAB_STATES } from '../domain/orders/order-status.js';
 import { closeOverdueOf } from '../domain/orders/overdue.js';
@@ -91,6 +92,7 @@ export const merchantOrderRoutes: FastifyPluginAsyncTypebox<RouteOptions> = asyn
           request.log.info({ orderId, refusal: outcome.refusal.code }, 'cancellation refused');
           return outcome.refusal;
         case 'cancelled':
+          if (outcome.stockReleased) catalogueChanged('goods');
           request.log.info({ orderId }, 'order cancelled');
           return { code: 200, message: '订单已取消' };
       }

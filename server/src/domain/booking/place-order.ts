@@ -7,6 +7,7 @@ import { later } from '../../lib/clock.js';
 import { newId } from '../../lib/ids.js';
 import { roundToTenFen, yuan } from '../../lib/money.js';
 import { clientUserRecord } from '../accounts/customers.js';
+import { catalogueChanged } from '../catalogue/changes.js';
 import { SERVICE_TOP_CLASSIFY_ID } from '../catalogue/classifies.js';
 import { goodsRecord } from '../catalogue/goods.js';
 import { merchantColumns } from '../catalogue/merchants.js';
@@ -119,7 +120,10 @@ export async function placeOrder(
   request: OrderRequest,
   options: { now: Date; paymentWindowMinutes: number },
 ): Promise<PlacedOrder> {
-  return db.transaction((tx) => placeIn(tx, customerId, request, options));
+  const { stockHeld, ...placed } = await db.transaction((tx) => placeIn(tx, customerId, request, options));
+  // The stock it took shows in the goods answers.
+  if (stockHeld > 0) catalogueChanged('goods');
+  return placed;
 }
 
 async function placeIn(
@@ -127,7 +131,7 @@ async function placeIn(
   customerId: string,
   request: OrderRequest,
   { now, paymentWindowMinutes }: { now: Date; paymentWindowMinutes: number },
-): Promise<PlacedOrder> {
+): Promise<PlacedOrder & { stockHeld: number }> {
   const found = await loadGoods(tx, request.goodsId);
   const kind = found.goods.classifyId === SERVICE_TOP_CLASSIFY_ID ? 'service' : 'package';
   const goodsSnapshot = goodsRecord(found.goods, found.merchant, found.classifyName, found.projects);
@@ -244,5 +248,5 @@ async function placeIn(
   if (couponId !== null) {
     await tx.update(userCoupons).set({ heldByOrderId: id }).where(eq(userCoupons.id, couponId));
   }
-  return { id, outTradeNo, totalFen };
+  return { id, outTradeNo, totalFen, stockHeld };
 }

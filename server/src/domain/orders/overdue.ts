@@ -1,6 +1,7 @@
 import { and, asc, eq, lt, lte } from 'drizzle-orm';
 import type { Db, Tx } from '../../db/client.js';
 import { orders } from '../../db/schema.js';
+import { catalogueChanged } from '../catalogue/changes.js';
 import { releaseHolds } from './holds.js';
 import { ORDER_STATUS } from './order-status.js';
 import type { OrderRow } from './records.js';
@@ -40,7 +41,10 @@ export async function sweepOverdueOrders(db: Db, now: Date): Promise<number> {
     const due = await findUnpaidPastWindow(db, now);
     let progressed = 0;
     for (const order of due) {
-      if (await db.transaction((tx) => closeIfOverdue(tx, order.id, now))) progressed++;
+      if (await db.transaction((tx) => closeIfOverdue(tx, order.id, now))) {
+        progressed++;
+        if (order.stockHeld > 0) catalogueChanged('goods');
+      }
     }
     closed += progressed;
     if (due.length === 0 || progressed === 0) return closed;
@@ -50,12 +54,16 @@ export async function sweepOverdueOrders(db: Db, now: Date): Promise<number> {
 /** Closes the customer's own unpaid orders past their window, before they are listed. */
 export async function closeOverdueOf(db: Db, customerId: string, now: Date): Promise<number> {
   const due = await db
-    .select({ id: orders.id })
+    .select({ id: orders.id, stockHeld: orders.stockHeld })
     .from(orders)
     .where(and(eq(orders.customerId, customerId), eq(orders.status, ORDER_STATUS.unpaid), lt(orders.payBy, now)));
   let closed = 0;
-  for (const { id } of due) {
-    if (await db.transaction((tx) => closeIfOverdue(tx, id, now))) closed++;
+  for (const { id, stockHeld } of due) {
+    if (await db.transaction((tx) => closeIfOverdue(tx, id, now))) {
+      closed++;
+      // The stock it gave back shows in the goods answers.
+      if (stockHeld > 0) catalogueChanged('goods');
+    }
   }
   return closed;
 }
