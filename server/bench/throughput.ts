@@ -7,6 +7,7 @@
 //   BENCH_SECONDS=10 BENCH_CONNECTIONS=50   the setting (default 5 s, 50 connections)
 //   BENCH_CPU_PROF=<dir>                 writes a --cpu-prof profile of each Ruvola server there
 //   BENCH_ONLY=settings,createOrder      only these rows
+//   BENCH_DATABASES=postgres             only this database (pglite, postgres)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -381,9 +382,10 @@ function print(runs: Awaited<ReturnType<typeof runOn>>[]) {
 }
 
 export async function benchThroughput(): Promise<void> {
-  const runs = [await runOn('PGlite', undefined)];
+  const databases = process.env.BENCH_DATABASES?.split(',') ?? ['pglite', 'postgres'];
+  const runs = databases.includes('pglite') ? [await runOn('PGlite', undefined)] : [];
   const serverUrl = process.env.DATABASE_URL;
-  if (serverUrl) runs.push(await withDatabase(serverUrl, (url) => runOn('PostgreSQL', url)));
+  if (serverUrl && databases.includes('postgres')) runs.push(await withDatabase(serverUrl, (url) => runOn('PostgreSQL', url)));
   print(runs);
 }
 

@@ -124,3 +124,39 @@ async function openPostgres(databaseUrl: string): Promise<Database> {
 export async function lockForTransaction(tx: Tx, key: number): Promise<void> {
   await tx.execute(sql`select pg_advisory_xact_lock(${key})`);
 }
+
+/**
+ * Statements built once per database and prepared under fixed names, so a hot request
+ * does not build its SQL again (and node-postgres parses a named statement once per
+ * connection). `make` runs at the first use on each database.
+ */
+export function statements<T>(make: (db: Db) => T): (db: Db) => T {
+  const made = new WeakMap<Db, T>();
+  return (db) => {
+    let prepared = made.get(db);
+    if (prepared === undefined) {
+      prepared = make(db);
+      made.set(db, prepared);
+    }
+    return prepared;
+  };
+}
+
+interface Bound {
+  client: unknown;
+}
+
+/**
+ * A statement prepared on the database, run inside the transaction: on the transaction's
+ * connection, which both drivers keep as the `client` of its session, as a statement
+ * keeps the `client` it runs on.
+ */
+export function inTransaction<T extends object>(prepared: T, tx: Tx): T {
+  const client = (tx as unknown as { session?: Bound }).session?.client;
+  if (client === undefined || !('client' in prepared)) {
+    throw new Error('this driver keeps no connection on its transaction; the statement cannot run inside it');
+  }
+  const bound = Object.create(prepared) as T & Bound;
+  bound.client = client;
+  return bound;
+}

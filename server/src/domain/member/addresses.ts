@@ -1,5 +1,5 @@
-import { and, count, desc, eq } from 'drizzle-orm';
-import type { Db, Tx } from '../../db/client.js';
+import { and, count, desc, eq, sql } from 'drizzle-orm';
+import { statements, type Db } from '../../db/client.js';
 import { addresses, type Place } from '../../db/schema.js';
 import { chinaDateTime } from '../../lib/china-time.js';
 import { pageOffset, type Page } from '../../lib/envelope.js';
@@ -101,13 +101,18 @@ export async function findAddresses(db: Db, customerId: string, page: Page) {
 }
 
 /** The customer's own address; null when there is none with that id, or it is another's. */
-export async function findOwnAddress(db: Db | Tx, customerId: string, id: string): Promise<AddressRow | null> {
-  const [row] = await db
-    .select()
-    .from(addresses)
-    .where(and(eq(addresses.id, id), eq(addresses.customerId, customerId)));
+export async function findOwnAddress(db: Db, customerId: string, id: string): Promise<AddressRow | null> {
+  const [row] = await prepared(db).own.execute({ id, customerId });
   return row ?? null;
 }
+
+const prepared = statements((db) => ({
+  own: db
+    .select()
+    .from(addresses)
+    .where(and(eq(addresses.id, sql.placeholder('id')), eq(addresses.customerId, sql.placeholder('customerId'))))
+    .prepare('own_address'),
+}));
 
 /** Whether the address is the customer's: 'missing' when there is none with that id, 'foreign' when it is another's. */
 export async function addressOwnership(db: Db, customerId: string, id: string): Promise<'own' | 'missing' | 'foreign'> {

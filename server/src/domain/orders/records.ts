@@ -1,6 +1,6 @@
-import { and, count, desc, eq, inArray } from 'drizzle-orm';
-import type { Db, Tx } from '../../db/client.js';
-import { orders } from '../../db/schema.js';
+import { and, count, desc, eq, inArray, sql, type SQL } from 'drizzle-orm';
+import { statements, type Db, type Tx } from '../../db/client.js';
+import { orderCounts, orders } from '../../db/schema.js';
 import { chinaDateTime, chinaIso } from '../../lib/china-time.js';
 import { pageOffset, type Page } from '../../lib/envelope.js';
 import { totalText, yuan } from '../../lib/money.js';
@@ -8,6 +8,19 @@ import { totalText, yuan } from '../../lib/money.js';
 // The order as it is stored and as the order screens read it.
 
 export type OrderRow = typeof orders.$inferSelect;
+
+/**
+ * The goods record as an order keeps it. Its merchant is named only: the order screens
+ * read the goods' merchant for its names, and the whole merchant record from the
+ * person's, who works for the same merchant (a package has no person, and its order
+ * screens open no merchant).
+ */
+export function orderGoodsRecord<T extends { merchant?: unknown }>(goods: T): T {
+  const merchant = goods.merchant as Record<string, unknown> | null | undefined;
+  if (typeof merchant !== 'object' || merchant === null) return goods;
+  const { _id, merchantName, merchantAbbreviation } = merchant;
+  return { ...goods, merchant: { _id, merchantName, merchantAbbreviation } };
+}
 
 /** The order record as the order screens read it. */
 export function orderRecord(row: OrderRow) {
@@ -23,7 +36,8 @@ export function orderRecord(row: OrderRow) {
     fare: yuan(row.fareFen),
     paymentMethod: row.paymentMethod,
     goodsNum: row.quantity,
-    goods: row.goodsSnapshot,
+    // Orders placed before the goods record went so named it whole.
+    goods: orderGoodsRecord(row.goodsSnapshot),
     goodsWaiter: row.waiterSnapshot,
     orderAddress: row.addressSnapshot,
     coupon: row.couponSnapshot,
@@ -42,10 +56,8 @@ export async function findOrders(
   page: Page,
   filter: { customerId?: string; states?: readonly number[] } = {},
 ): Promise<{ rows: OrderRow[]; total: number }> {
-  const where = and(
-    filter.customerId === undefined ? undefined : eq(orders.customerId, filter.customerId),
-    filter.states === undefined ? undefined : inArray(orders.status, [...filter.states]),
-  );
+  if (filter.customerId !== undefined) return customerOrders(db, page, filter.customerId, filter.states);
+  const where = filter.states === undefined ? undefined : inArray(orders.status, [...filter.states]);
   const [{ total }] = await db.select({ total: count() }).from(orders).where(where);
   const rows = await db
     .select()
@@ -54,6 +66,51 @@ export async function findOrders(
     .orderBy(desc(orders.createdAt), desc(orders.id))
     .limit(page.pageSize)
     .offset(pageOffset(page));
+  return { rows, total };
+}
+
+const inStates = sql`${orders.status} = any(${sql.placeholder('states')}::int[])`;
+const customerIs = eq(orders.customerId, sql.placeholder('customerId'));
+
+const listing = statements((db) => {
+  const pageOf = (where: SQL | undefined, name: string) =>
+    db
+      .select()
+      .from(orders)
+      .where(where)
+      .orderBy(desc(orders.createdAt), desc(orders.id))
+      .limit(sql.placeholder('limit'))
+      .offset(sql.placeholder('offset'))
+      .prepare(name);
+  // The counts the triggers keep (order_counts): a customer's total without counting the orders.
+  const totalOf = (where: SQL | undefined, name: string) =>
+    db
+      .select({ total: sql<number>`coalesce(sum(${orderCounts.orders}), 0)`.mapWith(Number) })
+      .from(orderCounts)
+      .where(where)
+      .prepare(name);
+  return {
+    page: pageOf(customerIs, 'orders_page'),
+    pageInStates: pageOf(and(customerIs, inStates), 'orders_page_in_states'),
+    total: totalOf(eq(orderCounts.customerId, sql.placeholder('customerId')), 'orders_total'),
+    totalInStates: totalOf(
+      and(
+        eq(orderCounts.customerId, sql.placeholder('customerId')),
+        sql`${orderCounts.status} = any(${sql.placeholder('states')}::int[])`,
+      ),
+      'orders_total_in_states',
+    ),
+  };
+});
+
+async function customerOrders(db: Db, page: Page, customerId: string, states: readonly number[] | undefined) {
+  const q = listing(db);
+  const values = { customerId, states: states ? [...states] : [], limit: page.pageSize, offset: pageOffset(page) };
+  const [[{ total }], rows] = await Promise.all(
+    states === undefined
+      ? [q.total.execute(values), q.page.execute(values)]
+      : [q.totalInStates.execute(values), q.pageInStates.execute(values)],
+  );
   return { rows, total };
 }
 
