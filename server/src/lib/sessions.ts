@@ -1,6 +1,6 @@
-import { and, count, eq, isNull } from 'drizzle-orm';
+import { and, count, eq, isNull, sql } from 'drizzle-orm';
 import type { FastifyRequest } from 'fastify';
-import type { Db, Tx } from '../db/client.js';
+import { statements, type Db, type Tx } from '../db/client.js';
 import { customers, sessions } from '../db/schema.js';
 import { randomToken, sha256 } from './digest.js';
 import { unauthorized } from './errors.js';
@@ -25,13 +25,19 @@ export async function openSession(tx: Tx, customerId: string, now: Date): Promis
 /** The customer of an open session, or null. */
 export async function findCaller(db: Db, token: string): Promise<Caller | null> {
   const tokenHash = sha256(token);
-  const [row] = await db
+  const [row] = await prepared(db).caller.execute({ tokenHash });
+  return row ? { ...row, token, tokenHash } : null;
+}
+
+// Every call that names a customer asks this first.
+const prepared = statements((db) => ({
+  caller: db
     .select({ customerId: customers.id, phone: customers.phone })
     .from(sessions)
     .innerJoin(customers, eq(customers.id, sessions.customerId))
-    .where(and(eq(sessions.tokenHash, tokenHash), isNull(sessions.endedAt)));
-  return row ? { ...row, token, tokenHash } : null;
-}
+    .where(and(eq(sessions.tokenHash, sql.placeholder('tokenHash')), isNull(sessions.endedAt)))
+    .prepare('session_caller'),
+}));
 
 /** Ends one session; answers how many sessions of its customer are still open. */
 export async function endSession(tx: Tx, caller: Caller, now: Date): Promise<number> {

@@ -4,8 +4,8 @@ import { catalogueChanged } from '../domain/catalogue/changes.js';
 import { cancelUnpaid } from '../domain/orders/after-sale.js';
 import { TAB_STATES } from '../domain/orders/order-status.js';
 import { closeOverdueOf } from '../domain/orders/overdue.js';
-import { findOrders, orderRecord } from '../domain/orders/records.js';
-import { pageAnswer } from '../lib/envelope.js';
+import { findOrders, ORDER_RECORD_SCHEMA, orderRecord } from '../domain/orders/records.js';
+import { pageAnswer, pagedAnswerSchema } from '../lib/envelope.js';
 import { badRequest, notFound, unauthorized } from '../lib/errors.js';
 import { totalText } from '../lib/money.js';
 import { ById, Const, IdText, pageFields, StringEnum } from '../lib/schemas.js';
@@ -35,6 +35,18 @@ const OrderModel = () =>
     selectProject: Type.Optional(ById()),
   });
 
+/** The answer of createOrder: placed (with `order_no` and `totalPrice`) or refused. */
+const ORDER_PLACED = {
+  type: 'object',
+  additionalProperties: true,
+  properties: {
+    code: { type: 'integer' },
+    message: { type: 'string' },
+    order_no: { type: 'string' },
+    totalPrice: { type: 'string' },
+  },
+} as const;
+
 export const merchantOrderRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { config, db, clock }) => {
   app.post(
     '/tavu-merchant-order-co/queryIdOrder',
@@ -47,6 +59,7 @@ export const merchantOrderRoutes: FastifyPluginAsyncTypebox<RouteOptions> = asyn
           /** The filter tab: 0 all, 1 to 6 the tabs of the order list. */
           specify: Type.Optional(Type.Integer({ minimum: 0, maximum: 6 })),
         }),
+        response: { 200: pagedAnswerSchema(ORDER_RECORD_SCHEMA) },
       },
     },
     async (request) => {
@@ -99,7 +112,7 @@ export const merchantOrderRoutes: FastifyPluginAsyncTypebox<RouteOptions> = asyn
     },
   );
 
-  app.post('/tavu-merchant-order-co/createOrder', { schema: { body: OrderModel() } }, async (request) => {
+  app.post('/tavu-merchant-order-co/createOrder', { schema: { body: OrderModel(), response: { 200: ORDER_PLACED } } }, async (request) => {
     const body = request.body;
     const caller = await requireCustomer(db, request, body.user.doc.clientUserPhone);
     try {

@@ -1,5 +1,5 @@
-import { and, asc, eq, lt, lte } from 'drizzle-orm';
-import type { Db, Tx } from '../../db/client.js';
+import { and, asc, eq, lt, lte, sql } from 'drizzle-orm';
+import { statements, type Db, type Tx } from '../../db/client.js';
 import { orders } from '../../db/schema.js';
 import { catalogueChanged } from '../catalogue/changes.js';
 import { releaseHolds } from './holds.js';
@@ -53,10 +53,7 @@ export async function sweepOverdueOrders(db: Db, now: Date): Promise<number> {
 
 /** Closes the customer's own unpaid orders past their window, before they are listed. */
 export async function closeOverdueOf(db: Db, customerId: string, now: Date): Promise<number> {
-  const due = await db
-    .select({ id: orders.id, stockHeld: orders.stockHeld })
-    .from(orders)
-    .where(and(eq(orders.customerId, customerId), eq(orders.status, ORDER_STATUS.unpaid), lt(orders.payBy, now)));
+  const due = await prepared(db).dueOf.execute({ customerId, now });
   let closed = 0;
   for (const { id, stockHeld } of due) {
     if (await db.transaction((tx) => closeIfOverdue(tx, id, now))) {
@@ -67,3 +64,18 @@ export async function closeOverdueOf(db: Db, customerId: string, now: Date): Pro
   }
   return closed;
 }
+
+// Asked before every page of a customer's order list.
+const prepared = statements((db) => ({
+  dueOf: db
+    .select({ id: orders.id, stockHeld: orders.stockHeld })
+    .from(orders)
+    .where(
+      and(
+        eq(orders.customerId, sql.placeholder('customerId')),
+        eq(orders.status, ORDER_STATUS.unpaid),
+        lt(orders.payBy, sql.placeholder('now')),
+      ),
+    )
+    .prepare('overdue_of_customer'),
+}));

@@ -2,7 +2,7 @@ import { and, count, desc, eq, inArray, sql, type SQL } from 'drizzle-orm';
 import { statements, type Db, type Tx } from '../../db/client.js';
 import { orderCounts, orders } from '../../db/schema.js';
 import { chinaDateTime, chinaIso } from '../../lib/china-time.js';
-import { pageOffset, type Page } from '../../lib/envelope.js';
+import { FreeObject, pageOffset, type Page } from '../../lib/envelope.js';
 import { totalText, yuan } from '../../lib/money.js';
 
 // The order as it is stored and as the order screens read it.
@@ -49,6 +49,37 @@ export function orderRecord(row: OrderRow) {
     ...(row.projectSnapshot === null ? {} : { selectProject: row.projectSnapshot }),
   };
 }
+
+/**
+ * The order record's response schema: its fields in the order orderRecord writes them,
+ * so the serializer writes the same bytes JSON.stringify would.
+ */
+export const ORDER_RECORD_SCHEMA = {
+  type: 'object',
+  additionalProperties: true,
+  properties: {
+    _id: { type: 'string' },
+    out_trade_no: { type: 'string' },
+    orderStatus: { type: 'integer' },
+    isOnCar: { type: 'boolean' },
+    time: { type: 'string' },
+    orderTimeout: { type: 'string' },
+    totalPrice: { type: 'string' },
+    fare: { type: 'number' },
+    paymentMethod: { type: 'string' },
+    goodsNum: { type: 'integer' },
+    goods: FreeObject(),
+    goodsWaiter: FreeObject(),
+    orderAddress: FreeObject(),
+    coupon: FreeObject(),
+    orderRemarks: { type: 'string' },
+    user: FreeObject(),
+    clientUserPhone: { type: 'string' },
+    goodsMakeTime: { type: 'string' },
+    orderSource: { type: 'integer' },
+    selectProject: FreeObject(),
+  },
+} as const;
 
 /** One page of orders, newest first: the customer's when given, only the states given when given. */
 export async function findOrders(
