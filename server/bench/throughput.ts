@@ -21,6 +21,8 @@ import pg from 'pg';
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const CUSTOMERS = 20;
+/** Orders the listed customer has at least. */
+const LISTED_ORDERS = 200;
 const ONLY = process.env.BENCH_ONLY?.split(',').map((s) => s.trim());
 const serverDir = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const HOST = '127.0.0.1';
@@ -299,8 +301,21 @@ async function runOn(label: string, databaseUrl: string | undefined) {
         ],
       }),
     );
-    // The list of a customer who now has many orders, its first page and a later one.
+    // The list of a customer who has many orders, its first page and a later one.
     const first = people[0];
+    const ordersOf = async () =>
+      Number(
+        (
+          await post(
+            `${base}/tavu-merchant-order-co/queryIdOrder`,
+            { pageIndex: 1, pageSize: 1, clientUserPhone: first.phone, statusFilter: 'all', specify: 0 },
+            first.token,
+          )
+        ).result.total,
+      );
+    for (let n = await ordersOf(); n < LISTED_ORDERS; n++) {
+      await post(`${base}/tavu-merchant-order-co/createOrder`, JSON.parse(orderBodies[0]), first.token);
+    }
     const listed = await post(
       `${base}/tavu-merchant-order-co/queryIdOrder`,
       { pageIndex: 1, pageSize: 10, clientUserPhone: first.phone, statusFilter: 'all', specify: 0 },

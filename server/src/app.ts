@@ -7,6 +7,7 @@ import type { Config } from './config.js';
 import type { Db } from './db/client.js';
 import { AnswerCache, BROTLI_QUALITY, COMPRESS_MIN_BYTES } from './lib/answer-cache.js';
 import { systemClock, type Clock } from './lib/clock.js';
+import { compressWholeAnswers } from './lib/compress.js';
 import { errorBody, validationMessage } from './lib/errors.js';
 import { createLogger } from './lib/logger.js';
 import { jobsPlugin } from './jobs/index.js';
@@ -67,6 +68,7 @@ export async function buildApp({
     encodings: ['br', 'gzip'],
     brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
   });
+  compressWholeAnswers(app);
 
   const composed = compose({ config, db, clock, log: app.log });
   const ports: Ports = { ...composed.ports, ...replace?.(composed.ports) };

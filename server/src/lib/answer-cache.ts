@@ -12,6 +12,17 @@ export const COMPRESS_MIN_BYTES = 1024;
 /** Brotli's fast levels compress about as well as gzip's best at a fraction of the time. */
 export const BROTLI_QUALITY = 4;
 
+/** A text compressed in one call. */
+export function encode(body: string | Buffer, encoding: Encoding): Buffer {
+  if (encoding === 'gzip') return gzipSync(body);
+  return brotliCompressSync(body, {
+    params: {
+      [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+      [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+    },
+  });
+}
+
 export class Answer {
   readonly body: string;
   readonly etag: string;
@@ -32,15 +43,7 @@ export class Answer {
   as(encoding: Encoding): Buffer {
     let bytes = this.encoded.get(encoding);
     if (!bytes) {
-      bytes =
-        encoding === 'br'
-          ? brotliCompressSync(this.body, {
-              params: {
-                [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
-                [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-              },
-            })
-          : gzipSync(this.body);
+      bytes = encode(this.body, encoding);
       this.encoded.set(encoding, bytes);
     }
     return bytes;

@@ -25,12 +25,12 @@ export async function openSession(tx: Tx, customerId: string, now: Date): Promis
 /** The customer of an open session, or null. */
 export async function findCaller(db: Db, token: string): Promise<Caller | null> {
   const tokenHash = sha256(token);
-  const [row] = await prepared(db).caller.execute({ tokenHash });
+  const [row] = await sessionStatements(db).caller.execute({ tokenHash });
   return row ? { ...row, token, tokenHash } : null;
 }
 
 // Every call that names a customer asks this first.
-const prepared = statements((db) => ({
+export const sessionStatements = statements((db) => ({
   caller: db
     .select({ customerId: customers.id, phone: customers.phone })
     .from(sessions)

@@ -70,9 +70,11 @@ export const merchantOrderRoutes: FastifyPluginAsyncTypebox<RouteOptions> = asyn
         states = specify === undefined ? undefined : TAB_STATES[specify];
         if (states === undefined) throw badRequest('body.specify must be a filter tab from 1 to 6 when statusFilter is "specify"');
       }
-      // An order past its window is never listed as payable.
-      await closeOverdueOf(db, caller.customerId, clock.now());
-      const { rows, total } = await findOrders(db, { pageIndex, pageSize }, { customerId: caller.customerId, states });
+      // An order past its window is never listed as payable: the page is asked for while
+      // they are looked for, and asked again when some were closed.
+      const page = () => findOrders(db, { pageIndex, pageSize }, { customerId: caller.customerId, states });
+      const [closed, first] = await Promise.all([closeOverdueOf(db, caller.customerId, clock.now()), page()]);
+      const { rows, total } = closed > 0 ? await page() : first;
       return pageAnswer(rows.map(orderRecord), total, pageSize);
     },
   );

@@ -132,7 +132,7 @@ type OrderValues = Required<Pick<typeof orders.$inferInsert, (typeof ORDER_FIELD
 // The reads of an order, prepared once. They run before its writes and side by side:
 // nothing is locked by reading in the writes' transaction either, and the writes that
 // depend on a row's state (the stock, the coupon) are conditional or take a lock.
-const reads = statements((db) => ({
+export const placeOrderStatements = statements((db) => ({
   goods: db
     .select({ goods, merchant: merchantColumns, classifyName: classifies.name })
     .from(goods)
@@ -169,7 +169,7 @@ export async function placeOrder(
   request: OrderRequest,
   { now, paymentWindowMinutes }: { now: Date; paymentWindowMinutes: number },
 ): Promise<PlacedOrder> {
-  const q = reads(db);
+  const q = placeOrderStatements(db);
   const [[found], projects, [customer], address, person] = await Promise.all([
     q.goods.execute({ goodsId: request.goodsId }),
     q.projects.execute({ goodsId: request.goodsId }),

@@ -53,7 +53,7 @@ export async function sweepOverdueOrders(db: Db, now: Date): Promise<number> {
 
 /** Closes the customer's own unpaid orders past their window, before they are listed. */
 export async function closeOverdueOf(db: Db, customerId: string, now: Date): Promise<number> {
-  const due = await prepared(db).dueOf.execute({ customerId, now });
+  const due = await overdueStatements(db).dueOf.execute({ customerId, now });
   let closed = 0;
   for (const { id, stockHeld } of due) {
     if (await db.transaction((tx) => closeIfOverdue(tx, id, now))) {
@@ -66,7 +66,7 @@ export async function closeOverdueOf(db: Db, customerId: string, now: Date): Pro
 }
 
 // Asked before every page of a customer's order list.
-const prepared = statements((db) => ({
+export const overdueStatements = statements((db) => ({
   dueOf: db
     .select({ id: orders.id, stockHeld: orders.stockHeld })
     .from(orders)

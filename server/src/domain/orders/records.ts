@@ -103,7 +103,7 @@ export async function findOrders(
 const inStates = sql`${orders.status} = any(${sql.placeholder('states')}::int[])`;
 const customerIs = eq(orders.customerId, sql.placeholder('customerId'));
 
-const listing = statements((db) => {
+export const orderListStatements = statements((db) => {
   const pageOf = (where: SQL | undefined, name: string) =>
     db
       .select()
@@ -135,7 +135,7 @@ const listing = statements((db) => {
 });
 
 async function customerOrders(db: Db, page: Page, customerId: string, states: readonly number[] | undefined) {
-  const q = listing(db);
+  const q = orderListStatements(db);
   const values = { customerId, states: states ? [...states] : [], limit: page.pageSize, offset: pageOffset(page) };
   const [[{ total }], rows] = await Promise.all(
     states === undefined
