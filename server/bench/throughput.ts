@@ -336,7 +336,12 @@ async function runOn(label: string, databaseUrl: string | undefined) {
       );
     }
     const loadedMiB = rssMiB(server.child.pid!);
-    return { label, rows, idleMiB, loadedMiB, ordersOfFirst };
+    // The common case: a server started again on its data, which has nothing to draw or seed.
+    await stop(server.child);
+    server = await startRuvola(databaseUrl, dataDir);
+    await new Promise((r) => setTimeout(r, 3000));
+    const restartMiB = rssMiB(server.child.pid!);
+    return { label, rows, idleMiB, loadedMiB, restartMiB, ordersOfFirst };
   } finally {
     if (server) await stop(server.child);
     await stop(bare.child);
@@ -390,7 +395,8 @@ function print(runs: Awaited<ReturnType<typeof runOn>>[]) {
   console.log(lines.join('\n'));
   for (const run of runs) {
     console.log(
-      `${run.label}: server memory ${run.idleMiB} MiB idle after start, ${run.loadedMiB} MiB after the load; ` +
+      `${run.label}: server memory ${run.idleMiB} MiB idle after the first start (seeded, pictures drawn), ` +
+        `${run.loadedMiB} MiB after the load, ${run.restartMiB} MiB idle after a restart; ` +
         `the listed customer had ${run.ordersOfFirst} orders`,
     );
   }

@@ -48,10 +48,18 @@ export async function openDatabase(options: OpenOptions): Promise<Database> {
   }
 }
 
+/**
+ * The embedded database's settings. Its memory is a WebAssembly memory that grows and never
+ * shrinks, 128 MiB at the least; PostgreSQL's default 128 MB of shared buffers would take it
+ * to about twice that for a database of a few megabytes. 16 MB hold this one's hot pages;
+ * the rest are a read from the files of the data folder away.
+ */
+export const PGLITE_SETTINGS = ['-c', 'shared_buffers=16MB'];
+
 /** An embedded PostgreSQL, in memory or in a folder, with the extensions the migrations create. */
 export function createPglite(dataDir?: string): Promise<PGlite> {
-  const extensions = { cube };
-  return dataDir === undefined ? PGlite.create({ extensions }) : PGlite.create(dataDir, { extensions });
+  const options = { extensions: { cube }, startParams: [...PGlite.defaultStartParams, ...PGLITE_SETTINGS] };
+  return dataDir === undefined ? PGlite.create(options) : PGlite.create(dataDir, options);
 }
 
 /**
