@@ -237,6 +237,28 @@ async function runOn(label: string, databaseUrl: string | undefined) {
         }),
       ),
     );
+    // Customers at positions of their own: answers the cache has not made yet.
+    let spot = 0;
+    add(
+      await measure('nearby merchants, each from its own spot', 'catalogue', {
+        ...postOf('/tavu-merchant-co/getAppPageMerchantList', {}),
+        requests: [
+          {
+            setupRequest: (req) => {
+              spot++;
+              const body = {
+                pageIndex: 1,
+                pageSize: 10,
+                match: { merchantApply: 99 },
+                longitude: (117.1 + (spot % 1000) * 0.0003).toFixed(6),
+                latitude: (31.7 + Math.floor(spot / 1000) * 0.0003).toFixed(6),
+              };
+              return { ...req, body: JSON.stringify(body) };
+            },
+          },
+        ],
+      }),
+    );
     add(
       await measure(
         'category goods page',
