@@ -76,7 +76,11 @@ async function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null) return;
   const exited = new Promise((r) => child.once('exit', r));
   child.kill('SIGINT');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+  // The embedded database writes its files as it closes; cut off there, it may not open again.
+  const timer = setTimeout(() => {
+    console.error('a server did not stop within 120 s of SIGINT; killed');
+    child.kill('SIGKILL');
+  }, 120_000);
   await exited;
   clearTimeout(timer);
 }
