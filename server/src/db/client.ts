@@ -26,7 +26,7 @@ export interface Database {
 }
 
 export type OpenOptions =
-  | { databaseUrl: string }
+  | { databaseUrl: string; poolSize?: number }
   | { dataDir: string; databaseUrl?: undefined }
   | { inMemory: true; databaseUrl?: undefined };
 
@@ -35,7 +35,7 @@ const migrationsFolder = fileURLToPath(new URL('../../drizzle', import.meta.url)
 const MIGRATION_LOCK = 724_051_001;
 
 export async function openDatabase(options: OpenOptions): Promise<Database> {
-  if (options.databaseUrl) return openPostgres(options.databaseUrl);
+  if (options.databaseUrl) return openPostgres(options.databaseUrl, options.poolSize ?? DEFAULT_POOL_SIZE);
   if (!('dataDir' in options)) return pgliteDatabase(await createPglite());
   mkdirSync(options.dataDir, { recursive: true });
   const unlock = lockDataDir(join(options.dataDir, 'pg.lock'));
@@ -103,8 +103,15 @@ export function pgliteDatabase(client: PGlite): Database {
   };
 }
 
-async function openPostgres(databaseUrl: string): Promise<Database> {
-  const pool = new pg.Pool({ connectionString: databaseUrl });
+/**
+ * Connections to a PostgreSQL server. A request runs its reads side by side and holds a
+ * connection only for a statement, so twice node-postgres's default 10 keeps the server
+ * busy under load (createOrder: about twice the orders a second of 10).
+ */
+export const DEFAULT_POOL_SIZE = 20;
+
+async function openPostgres(databaseUrl: string, poolSize: number): Promise<Database> {
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: poolSize });
   const db = drizzleNodePg({ client: pool, schema });
   // Fail at start, with the server's own message, rather than at the first request.
   await pool.query('select 1').catch(async (error: unknown) => {
