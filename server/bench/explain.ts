@@ -71,7 +71,8 @@ async function fill(db: Db): Promise<{ customerId: string; tokenHash: string }> 
         couponSnapshot: {},
         userSnapshot: { doc: { clientUserPhone: '13900000001' } },
         createdAt: at,
-        payBy: at,
+        // Still in their window: the listing has none to close.
+        payBy: new Date(Date.now() + 15 * 60_000),
         updatedAt: at,
       };
     });
