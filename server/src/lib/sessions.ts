@@ -10,6 +10,8 @@ import { bearerToken } from './secrets.js';
 export interface Caller {
   customerId: string;
   phone: string;
+  /** The customer's row as it stood when the session was checked. */
+  customer: typeof customers.$inferSelect;
   /** The token as the caller sent it, for answers that hand the record back with it. */
   token: string;
   tokenHash: string;
@@ -26,13 +28,13 @@ export async function openSession(tx: Tx, customerId: string, now: Date): Promis
 export async function findCaller(db: Db, token: string): Promise<Caller | null> {
   const tokenHash = sha256(token);
   const [row] = await sessionStatements(db).caller.execute({ tokenHash });
-  return row ? { ...row, token, tokenHash } : null;
+  return row ? { customerId: row.customer.id, phone: row.customer.phone, customer: row.customer, token, tokenHash } : null;
 }
 
 // Every call that names a customer asks this first.
 export const sessionStatements = statements((db) => ({
   caller: db
-    .select({ customerId: customers.id, phone: customers.phone })
+    .select({ customer: customers })
     .from(sessions)
     .innerJoin(customers, eq(customers.id, sessions.customerId))
     .where(and(eq(sessions.tokenHash, sql.placeholder('tokenHash')), isNull(sessions.endedAt)))

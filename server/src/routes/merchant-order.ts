@@ -116,11 +116,11 @@ export const merchantOrderRoutes: FastifyPluginAsyncTypebox<RouteOptions> = asyn
 
   app.post('/tavu-merchant-order-co/createOrder', { schema: { body: OrderModel(), response: { 200: ORDER_PLACED } } }, async (request) => {
     const body = request.body;
-    const caller = await requireCustomer(db, request, body.user.doc.clientUserPhone);
+    const caller = requireCustomer(db, request, body.user.doc.clientUserPhone);
     try {
       const placed = await placeOrder(
         db,
-        caller.customerId,
+        caller.then((c) => c.customer),
         {
           goodsId: body.goods._id,
           quantity: body.goodsNum,

@@ -1,18 +1,18 @@
 import { randomInt } from 'node:crypto';
 import { and, asc, eq, sql } from 'drizzle-orm';
 import { inTransaction, statements, type Db, type Tx } from '../../db/client.js';
-import { classifies, customers, goods, goodsProjects, merchants, orders, userCoupons } from '../../db/schema.js';
+import { classifies, goods, goodsProjects, merchants, orders, userCoupons } from '../../db/schema.js';
 import { chinaStamp } from '../../lib/china-time.js';
 import { later } from '../../lib/clock.js';
 import { newId } from '../../lib/ids.js';
 import { roundToTenFen, yuan } from '../../lib/money.js';
-import { clientUserRecord } from '../accounts/customers.js';
+import { clientUserRecord, type Customer } from '../accounts/customers.js';
 import { catalogueChanged } from '../catalogue/changes.js';
 import { SERVICE_TOP_CLASSIFY_ID } from '../catalogue/classifies.js';
 import { goodsRecord } from '../catalogue/goods.js';
 import { orderGoodsRecord } from '../orders/records.js';
 import { merchantColumns } from '../catalogue/merchants.js';
-import { addressRecord, findOwnAddress } from '../member/addresses.js';
+import { addressRecord, findAddress } from '../member/addresses.js';
 import { couponRecord, lockOwnCoupon, reductionFen, THRESHOLD } from '../member/coupons.js';
 import { ORDER_STATUS } from '../orders/order-status.js';
 import { findBookablePerson } from './personnel.js';
@@ -146,7 +146,6 @@ export const placeOrderStatements = statements((db) => ({
     .where(eq(goodsProjects.goodsId, sql.placeholder('goodsId')))
     .orderBy(asc(goodsProjects.sortOrder), asc(goodsProjects.id))
     .prepare('place_order_projects'),
-  customer: db.select().from(customers).where(eq(customers.id, sql.placeholder('customerId'))).prepare('place_order_customer'),
 }));
 
 const writes = statements((db) => ({
@@ -165,18 +164,22 @@ const writes = statements((db) => ({
  */
 export async function placeOrder(
   db: Db,
-  customerId: string,
+  customerOf: Promise<Customer>,
   request: OrderRequest,
   { now, paymentWindowMinutes }: { now: Date; paymentWindowMinutes: number },
 ): Promise<PlacedOrder> {
   const q = placeOrderStatements(db);
-  const [[found], projects, [customer], address, person] = await Promise.all([
+  // Read while the customer is still being found (the session check): a refusal of the
+  // session comes first all the same, and nothing read is used before it is known.
+  const [customer, [found], projects, anAddress, person] = await Promise.all([
+    customerOf,
     q.goods.execute({ goodsId: request.goodsId }),
     q.projects.execute({ goodsId: request.goodsId }),
-    q.customer.execute({ customerId }),
-    request.addressId ? findOwnAddress(db, customerId, request.addressId) : null,
+    request.addressId ? findAddress(db, request.addressId) : null,
     request.personnelId ? findBookablePerson(db, { personnelId: request.personnelId, goodsId: request.goodsId }) : null,
   ]);
+  const customerId = customer.id;
+  const address = anAddress?.customerId === customerId ? anAddress : null;
   if (!found || !found.goods.onSale || found.goods.apply !== 99 || found.merchant.apply !== 99) {
     throw new OrderRefusal('goodsUnavailable');
   }

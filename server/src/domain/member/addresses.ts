@@ -106,7 +106,14 @@ export async function findOwnAddress(db: Db, customerId: string, id: string): Pr
   return row ?? null;
 }
 
+/** The address of that id, whoever's it is; the caller holds its `customerId` against the customer's. */
+export async function findAddress(db: Db, id: string): Promise<AddressRow | null> {
+  const [row] = await prepared(db).byId.execute({ id });
+  return row ?? null;
+}
+
 const prepared = statements((db) => ({
+  byId: db.select().from(addresses).where(eq(addresses.id, sql.placeholder('id'))).prepare('address_by_id'),
   own: db
     .select()
     .from(addresses)
