@@ -112,6 +112,9 @@ export const DEFAULT_POOL_SIZE = 20;
 
 async function openPostgres(databaseUrl: string, poolSize: number): Promise<Database> {
   const pool = new pg.Pool({ connectionString: databaseUrl, max: poolSize });
+  // An idle connection the server ended (a restart, an administrator, a dropped database) is
+  // left by the pool, which connects anew when asked; unheard, its error would end the process.
+  pool.on('error', () => undefined);
   const db = drizzleNodePg({ client: pool, schema });
   // Fail at start, with the server's own message, rather than at the first request.
   await pool.query('select 1').catch(async (error: unknown) => {
