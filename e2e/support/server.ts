@@ -25,19 +25,47 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
+export interface ServerOptions {
+  /** Settings on top of the test's own. */
+  env?: Record<string, string>;
+  /** A port and a data folder of an earlier start, to start the same server again. */
+  port?: number;
+  dataDir?: string;
+  adminToken?: string;
+  /** Leave the data folder at stop, for the next start. */
+  keepData?: boolean;
+  /** Start as `npm start` does (scripts/start.mjs) rather than the server alone. */
+  npmStart?: boolean;
+}
+
 /** The real server on a free port and a fresh data folder, as `npm start` runs it. */
-export async function startServer(): Promise<RunningServer> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'ruvola-e2e-'));
-  const adminToken = randomBytes(24).toString('hex');
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')], {
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const port = options.port ?? (await freePort());
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'ruvola-e2e-'));
+  const adminToken = options.adminToken ?? randomBytes(24).toString('hex');
+  const entry = options.npmStart ? [join(repoRoot, 'scripts/start.mjs')] : ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')];
+  const child: ChildProcess = spawn(process.execPath, entry, {
     cwd: repoRoot,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ADMIN_TOKEN: adminToken, DATABASE_URL: '' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      ADMIN_TOKEN: adminToken,
+      DATABASE_URL: '',
+      // Every journey logs in and browses from 127.0.0.1: the limits of one address are raised for them.
+      SMS_PER_ADDRESS_10MIN: '100000',
+      SMS_PER_ADDRESS_DAY: '100000',
+      SMS_MAX_PER_MINUTE: '100000',
+      RATE_LIMIT_PER_MINUTE: '1000000',
+      ...options.env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
   await new Promise<void>((ok, fail) => {
-    const timer = setTimeout(() => fail(new Error(`server did not start in time:\n${output}`)), 60_000);
+    // A first start draws the demo pictures, which takes a while on a busy machine.
+    const timer = setTimeout(() => fail(new Error(`server did not start in time:\n${output}`)), 180_000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       if (output.includes('Ruvola is running at')) {
@@ -63,7 +91,7 @@ export async function startServer(): Promise<RunningServer> {
         await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
         if (child.exitCode === null) child.kill('SIGKILL');
       }
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!options.keepData) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

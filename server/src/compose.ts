@@ -3,7 +3,10 @@ import type { Config } from './config.js';
 import type { Db } from './db/client.js';
 import { uploadLedger } from './domain/member/uploads.js';
 import type { Clock } from './lib/clock.js';
-import type { Ports } from './ports/types.js';
+import { PAY_CHANNELS, type PayChannel, type PayProvider, type Ports } from './ports/types.js';
+import { alipayProvider } from './providers/alipay/index.js';
+import { payByChannel } from './providers/pay-channels.js';
+import { wechatPayProvider } from './providers/wechatpay/index.js';
 import { notifyPath } from './routes/pay-notify.js';
 import { geoStandinPlugin, standinGeocoder } from './standins/geo.js';
 import { noOneTap, oneTapStandinPlugin, standinOneTap } from './standins/onetap.js';
@@ -31,11 +34,21 @@ export interface Composed {
  * (a local start) every outside service is its stand-in; with STANDINS off the
  * stand-ins' routes are gone, and the SMS, one-tap and WeChat logins are
  * refused until a real provider is set up here behind the same port and a
- * setting of its own. The image store, the pay provider's books and the push
- * queue stay the local ones either way: no real provider of theirs exists yet.
+ * setting of its own. The image store and the push queue stay the local ones
+ * either way: no real provider of theirs exists yet. A pay channel goes to its
+ * real provider when that is set up (WeChat Pay, Alipay), else to the pay desk
+ * stand-in while stand-ins are on, else it is not offered.
  */
 export function compose({ config, db, clock, log }: ComposeOptions): Composed {
-  const pay = standinPayProvider(db, clock, config.payNotifySecret);
+  const { publicUrl, wechatpay, alipay } = config.pay;
+  const real: Partial<Record<PayChannel, PayProvider>> = {
+    ...(wechatpay && { wxpay: wechatPayProvider(wechatpay, { notifyUrl: publicUrl + notifyPath('wxpay'), log, clock }) }),
+    ...(alipay && { alipay: alipayProvider(alipay, { notifyUrl: publicUrl + notifyPath('alipay'), log, clock }) }),
+  };
+  const deskChannels = config.standins ? PAY_CHANNELS.filter((c) => real[c] === undefined) : [];
+  const desk = standinPayProvider(db, clock, config.payNotifySecret, deskChannels);
+  const pay = payByChannel({ ...Object.fromEntries(deskChannels.map((c) => [c, desk])), ...real });
+  log.info({ real: Object.keys(real), desk: deskChannels }, 'pay providers');
   const push = standinPush(db);
   const store = localObjectStore(config);
   const geocoder = standinGeocoder();
@@ -69,7 +82,9 @@ export function compose({ config, db, clock, log }: ComposeOptions): Composed {
     await app.register(wechatStandinPlugin, { authorize: wechat.authorize });
     await app.register(pushPlugin, { config, db, push });
     await app.register(geoStandinPlugin, { geocoder });
-    await app.register(paydeskStandinPlugin, { secret: config.payNotifySecret, clock, notifyPath });
+    if (deskChannels.length > 0) {
+      await app.register(paydeskStandinPlugin, { secret: config.payNotifySecret, clock, notifyPath, channels: deskChannels });
+    }
     await storeRoutes(app, {});
   };
   return { ports, routes };

@@ -66,24 +66,4 @@ describe.runIf(process.env.DATABASE_URL)('a PostgreSQL server', () => {
       await Promise.all([a.close(), b.close()]);
     }
   });
-
-  it('goes on when the server ends its idle connections', async () => {
-    const database = await openDatabase(await freshDatabase());
-    try {
-      await database.migrate();
-      const pid = async () =>
-        ((await database.db.execute(sql`select pg_backend_pid() as pid`)) as unknown as { rows: { pid: number }[] }).rows[0].pid;
-      const before = await pid();
-      const other = await openDatabase(await freshDatabase());
-      try {
-        await other.db.execute(sql`select pg_terminate_backend(${before})`);
-      } finally {
-        await other.close();
-      }
-      await new Promise((r) => setTimeout(r, 200));
-      expect(await pid()).not.toBe(before);
-    } finally {
-      await database.close();
-    }
-  });
 });

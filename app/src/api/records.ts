@@ -95,6 +95,13 @@ export interface GoodsRecord {
   goodsUnit?: string;
   goodsNumberPeople?: number | string;
   goodsTag?: Array<{ title?: string; [key: string]: unknown }>;
+  goodsSex?: Array<{ text?: unknown; [key: string]: unknown }> | null;
+  goodsCrowd?: string;
+  goodsIntroduction?: string;
+  /** The smallest quantity of a package item; an empty text for none. */
+  goodsInitialValue?: number | string | null;
+  /** The stock of a package item; an empty text for no limit. */
+  goodsInventory?: number | string | null;
   goodsBanner?: GoodsPicture[];
   goodsImg?: GoodsPicture[];
   projectList?: Array<{ projectId?: string; projectTitle?: string; projectPrice?: number | string; [key: string]: unknown }>;
@@ -118,6 +125,9 @@ export interface PersonnelRecord {
   personnelIntroduction?: string | null;
   /** Set by the goods details screen on the person it has chosen. */
   checked?: boolean;
+  /** The average of the person's reviews to one decimal; null before the first. */
+  personnelReviewStars?: number | null;
+  personnelReviewCount?: number;
   [key: string]: unknown;
 }
 
@@ -188,6 +198,32 @@ export interface OrderRecord {
   goodsWaiter?: PersonnelRecord;
   orderAddress?: AddressRecord;
   coupon?: CouponRecord;
+  /** Package orders: which specification was bought, or the goods themselves (`_id` "") when they have none. */
+  selectProject?: { _id?: string; selectPrice?: number | string; selectTitle?: string; [key: string]: unknown } | null;
+  [key: string]: unknown;
+}
+
+/** Where the person of a departed order is: straight-line kilometres to the address and the minutes to arrive. */
+export interface TrackingRecord {
+  distanceKm?: number;
+  etaMinutes?: number;
+  /** When the position was reported ("2026-06-01T14:05:00+08:00"). */
+  updatedAt?: string;
+  [key: string]: unknown;
+}
+
+/** A customer's review of a finished order, as anyone may read it. */
+export interface ReviewRecord {
+  _id?: string;
+  orderId?: string;
+  goodsId?: string;
+  personnelId?: string | null;
+  reviewStars?: number;
+  reviewTags?: string[];
+  reviewText?: string;
+  reviewTime?: string;
+  /** Masked: "王**". */
+  clientUserName?: string;
   [key: string]: unknown;
 }
 

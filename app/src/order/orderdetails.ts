@@ -8,6 +8,7 @@ import { pictureUrl } from '../components/utils/picture';
 import { PAY_DESK, payOutcome, payRequestFor, toOrderTab } from '../goodsdetails/booking';
 import {
   STEP_TITLES,
+  boughtSpecification,
   bottomBarFor,
   countdownAt,
   couponAmountText,
@@ -23,6 +24,9 @@ import {
 import { isRecord, recordFromItem } from '../components/utils/records';
 import { errorText } from '../components/utils/failure';
 import { createApi, type OrderRecord } from '../api';
+import { createOrderTracking } from './orderTracking';
+import { createOrderReview } from './orderReview';
+import { bookAgain as openBookAgain, offersBookAgain } from './bookAgain';
 
 export type { OrderRecord } from '../api/records';
 
@@ -58,20 +62,59 @@ export function createOrderdetails(ctx: Ctx) {
   });
 
   let countdown: ReturnType<Ctx['page']['setInterval']> | null = null;
+  // Beside what the order record fixes: the way of a departed order, the review of a finished one.
+  const tracking = createOrderTracking(ctx);
+  const review = createOrderReview(ctx);
 
   // ------------------------------------------------------------ opening
 
   function onLoad(query: Query): void {
-    const order = recordFromItem<OrderRecord>(query.item, log, 'orderdetails.ts');
+    // Back from the provider's own payment page: the order is read again from the server.
+    if (query.payreturn) {
+      void reopenAfterPayment(query.payreturn);
+      return;
+    }
+    openWith(recordFromItem<OrderRecord>(query.item, log, 'orderdetails.ts'));
+  }
+
+  function openWith(order: OrderRecord): void {
     state.orderItem = order;
     state.orderState = orderStatusCode(order.orderStatus);
     state.topClassifyId = text(order.goods?.classify?.topClassifyId);
     const { current, errors } = progressFor(order.orderStatus, order.isOnCar);
     state.current = current;
     [state.error, state.error1, state.error2, state.error3, state.error4, state.error5] = errors;
+    if (state.orderState === 3) tracking.follow(order);
+    if (state.orderState === 5 && order._id) void review.load(order._id);
+  }
+
+  function onShow(): void {
+    void tracking.refresh();
+  }
+
+  let ready = false;
+
+  /** The order as the server has it after the payment page: paid, or still unpaid (the server asked the provider). */
+  async function reopenAfterPayment(outTradeNo: string): Promise<void> {
+    ui.showLoading({ title: '加载中...', mask: true });
+    let order: unknown;
+    try {
+      order = await platform.pay.orderAfterReturn(outTradeNo);
+    } catch (err) {
+      log.warn('orderdetails.ts: the order could not be read after the payment', errorText(err));
+      ui.hideLoading();
+      toast('系统开小差啦~~~');
+      return;
+    }
+    ui.hideLoading();
+    openWith(isRecord(order) ? (order as OrderRecord) : {});
+    if (state.orderState === 201) toast('支付成功,支付订单金额有误');
+    else if (state.orderState !== null && state.orderState >= 1 && state.orderState <= 5) toast('支付成功');
+    if (ready) onReady();
   }
 
   function onReady(): void {
+    ready = true;
     if (state.orderState !== 0 || countdownAt(state.orderItem.orderTimeout, Date.now()).over) return;
     stopCountdown();
     // The first figures come a second after the start; until then the button reads 00:00.
@@ -149,6 +192,11 @@ export function createOrderdetails(ctx: Ctx) {
 
   function goodsTimeLine(): string {
     return text(state.orderItem.goods?.goodsTime) + '/分钟';
+  }
+
+  /** A package order's bought specification; "" for a service or goods without specifications. */
+  function specificationTitle(): string {
+    return isService() ? '' : boughtSpecification(state.orderItem);
   }
 
   function quantityLabel(): string {
@@ -268,14 +316,19 @@ export function createOrderdetails(ctx: Ctx) {
     const ok = isRecord(answer) && answer.code === REFUND_SUCCESS;
     if (!ok) log.warn('orderdetails.ts: refund refused', isRecord(answer) ? answer.code : answer, isRecord(answer) ? answer.message : '');
     ui.hideLoading();
-    toast(ok ? '订单取消成功' : CANCEL_FAILED);
+    // A refusal that gives its reason ("服务已开始，无法取消订单") shows it.
+    const reason = isRecord(answer) && typeof answer.message === 'string' && answer.message !== '' ? answer.message : CANCEL_FAILED;
+    toast(ok ? '订单取消成功' : reason);
     toOrderTab(ctx);
   }
 
   return {
     state,
     addressIcon,
+    tracking,
+    review,
     onLoad,
+    onShow,
     onReady,
     onUnload,
     steps,
@@ -290,6 +343,7 @@ export function createOrderdetails(ctx: Ctx) {
     merchantName,
     isService,
     goodsTimeLine,
+    specificationTitle,
     quantityLabel,
     quantityLine,
     remarks,
@@ -302,5 +356,7 @@ export function createOrderdetails(ctx: Ctx) {
     payOrder,
     onPayEvent,
     cancelOrder,
+    offersBookAgain: () => offersBookAgain(state.orderItem),
+    bookAgain: () => openBookAgain(ctx, state.orderItem),
   };
 }

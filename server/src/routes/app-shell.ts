@@ -5,6 +5,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import type { Db } from '../db/client.js';
 import { Answer, type AnswerCache } from '../lib/answer-cache.js';
+import type { PayChannel } from '../ports/types.js';
 import { homeReads, notModified, sendEncoded } from './public-reads.js';
 
 // The built app: its page, which carries the home tab's first four answers with it, and
@@ -14,6 +15,8 @@ export interface AppShellOptions {
   config: Pick<Config, 'appDistDir' | 'apiBaseUrl'>;
   db: Db;
   answers: AnswerCache;
+  /** The pay channels this server offers, which the pay settings answer names. */
+  payChannels: readonly PayChannel[];
 }
 
 /** The element of the page that holds the answers; the app reads it once and removes it. */
@@ -31,7 +34,7 @@ interface Rendered {
   page: Answer;
 }
 
-export const appShellPlugin: FastifyPluginAsync<AppShellOptions> = async (app, { config, db, answers }) => {
+export const appShellPlugin: FastifyPluginAsync<AppShellOptions> = async (app, { config, db, answers, payChannels }) => {
   const dist = config.appDistDir;
   const assetsDir = join(dist, 'assets') + sep;
   const staticDir = join(dist, 'static') + sep;
@@ -45,15 +48,19 @@ export const appShellPlugin: FastifyPluginAsync<AppShellOptions> = async (app, {
     preCompressed: true,
     // The page is made below; the files beside it are served as they are.
     index: false,
-    setHeaders(res, path) {
+    setHeaders(res, sent) {
+      // A pre-compressed answer names the .br or .gz file sent in place of the asked one.
+      const path = sent.replace(/\.(?:br|gz)$/, '');
+      res.setHeader('vary', 'accept-encoding');
       // The bundles are named by their content; anything else may change under its name.
-      if (path.startsWith(assetsDir)) res.setHeader('cache-control', IMMUTABLE);
+      if (path.endsWith('.html')) res.setHeader('cache-control', 'no-cache');
+      else if (path.startsWith(assetsDir)) res.setHeader('cache-control', IMMUTABLE);
       else if (path.startsWith(staticDir)) res.setHeader('cache-control', SHIPPED_PICTURES);
-      else res.setHeader('cache-control', 'no-cache');
+      else res.setHeader('cache-control', 'public, max-age=0');
     },
   });
 
-  const reads = homeReads(db, answers);
+  const reads = homeReads(db, answers, payChannels);
   let template: { version: string; html: string } | undefined;
   let rendered: Rendered | undefined;
 

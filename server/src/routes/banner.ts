@@ -4,8 +4,8 @@ import { noQuery } from '../lib/schemas.js';
 import { homeReads, sendAnswer } from './public-reads.js';
 
 // tavu-banner-co
-export const bannerRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { db, answers }) => {
-  const reads = homeReads(db, answers);
+export const bannerRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { db, answers, ports }) => {
+  const reads = homeReads(db, answers, ports.pay.channels);
   app.get('/tavu-banner-co/getBannerList', { schema: noQuery }, async (request, reply) =>
     sendAnswer(request, reply, await reads.getBannerList(), { httpCache: true }),
   );

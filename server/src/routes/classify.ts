@@ -4,8 +4,8 @@ import { homeReads, sendAnswer } from './public-reads.js';
 
 // tavu-classify-co: the top categories.
 
-export const classifyRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { db, answers }) => {
-  const reads = homeReads(db, answers);
+export const classifyRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { db, answers, ports }) => {
+  const reads = homeReads(db, answers, ports.pay.channels);
   app.post(
     '/tavu-classify-co/getAppClassifyList',
     { schema: { body: Type.Object({ classifyState: Type.Optional(Type.Boolean()) }) } },

@@ -9,15 +9,18 @@ import { clientUserRoutes } from './client-user.js';
 import { consoleFeedbackRoutes } from './console/feedback.js';
 import { consoleGoodsRoutes } from './console/goods.js';
 import { consoleOrderRoutes } from './console/orders.js';
+import { consoleRefundRoutes } from './console/refunds.js';
 import { documentsRoutes } from './documents.js';
 import { goodsRoutes } from './goods.js';
 import { merchantOrderRoutes } from './merchant-order.js';
 import { merchantPersonnelRoutes } from './merchant-personnel.js';
 import { merchantRoutes } from './merchant.js';
 import type { RouteOptions } from './options.js';
+import { orderReviewRoutes } from './order-review.js';
 import { orderXuzhiRoutes } from './order-xuzhi.js';
 import { othersettingRoutes } from './othersetting.js';
 import { payNotifyRoutes } from './pay-notify.js';
+import { payRoutes } from './pay.js';
 import { settingRoutes } from './setting.js';
 import { txSmsRoutes } from './tx-sms.js';
 import { userCouponRoutes } from './user-coupon.js';
@@ -43,10 +46,13 @@ const routes: FastifyPluginAsync<RouteOptions>[] = [
   userCouponRoutes, // tavu-user-coupon-co
   merchantOrderRoutes, // tavu-merchant-order-co
   clientUserFeedbackRoutes, // tavu-client-user-feedback-co
+  orderReviewRoutes, // tavu-order-review-co
   qiniuStorageRoutes, // cloud object tavu-qiniu-storage-co
   clientOrderRoutes, // cloud object tavu-client-order-co
   payNotifyRoutes, // /pay/notify/<channel>
+  payRoutes, // /pay/create, /pay/order, /pay/return/<trade>
   consoleOrderRoutes, // /console/orders/...
+  consoleRefundRoutes, // /console/refunds/...
   consoleFeedbackRoutes, // /console/feedback/...
   consoleGoodsRoutes, // /console/goods/...
   documentsRoutes, // the user agreement and the privacy policy

@@ -1,4 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Text } from '../lib/schemas.js';
 import { findNotices } from '../domain/booking/order-notice.js';
 import { listAnswer } from '../lib/envelope.js';
 import type { RouteOptions } from './options.js';
@@ -9,7 +10,7 @@ import { cachedRead, sendAnswer } from './public-reads.js';
 export const orderXuzhiRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { db, answers }) => {
   app.post(
     '/tavu-order-xuzhi-co/queryXuzhi',
-    { schema: { body: Type.Object({ type: Type.String({ maxLength: 16 }) }) } },
+    { schema: { body: Type.Object({ type: Text({ maxLength: 16 }) }) } },
     async (request, reply) => {
       const { type } = request.body;
       const answer = await cachedRead(answers, `notices:${JSON.stringify(type)}`, ['notices'], async () =>

@@ -5,6 +5,7 @@ import { listClassifies } from '../domain/catalogue/classifies.js';
 import { catalogueStamp, type CatalogueArea } from '../domain/catalogue/changes.js';
 import { listEnabledBanners, listOtherSettings, listSettings } from '../domain/catalogue/settings.js';
 import type { Answer, AnswerCache, Encoding } from '../lib/answer-cache.js';
+import type { PayChannel } from '../ports/types.js';
 import { listAnswer } from '../lib/envelope.js';
 
 // The public catalogue reads, answered from the answer cache. The GET ones may be kept by
@@ -25,12 +26,15 @@ export function cachedRead(
   return answers.get(key, () => catalogueStamp(areas), load);
 }
 
-/** The four reads the home tab makes first, which the app's page carries with it. */
-export function homeReads(db: Db, answers: AnswerCache) {
+/**
+ * The four reads the home tab makes first, which the app's page carries with it. The pay
+ * settings name only the channels this server offers, which stay as they are while it runs.
+ */
+export function homeReads(db: Db, answers: AnswerCache, payChannels: readonly PayChannel[]) {
   return {
     getSetting: () => cachedRead(answers, 'getSetting', ['settings'], async () => listAnswer(await listSettings(db))),
     getOtherSetting: () =>
-      cachedRead(answers, 'getOtherSetting', ['settings'], async () => listAnswer(await listOtherSettings(db))),
+      cachedRead(answers, 'getOtherSetting', ['settings'], async () => listAnswer(await listOtherSettings(db, payChannels))),
     getBannerList: () =>
       cachedRead(answers, 'getBannerList', ['banners'], async () => listAnswer(await listEnabledBanners(db))),
     getAppClassifyList: (enabled: boolean | undefined) =>

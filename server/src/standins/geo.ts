@@ -1,4 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Text } from '../lib/schemas.js';
 import { badRequest } from '../lib/errors.js';
 import { distanceKm, readCoordinate, type LatLng } from '../lib/geo.js';
 import type { Geocoder } from '../ports/types.js';
@@ -45,7 +46,7 @@ export function standinGeocoder(places: readonly Place[] = GAZETTEER): Geocoder 
   };
 }
 
-const CoordinateText = () => Type.String({ maxLength: 32 });
+const CoordinateText = () => Text({ maxLength: 32 });
 
 function position(query: { lat: string; lng: string }): LatLng {
   const latitude = readCoordinate(query.lat, 'latitude');
@@ -72,7 +73,7 @@ export const geoStandinPlugin: FastifyPluginAsyncTypebox<{ geocoder: Geocoder }>
     {
       schema: {
         querystring: Type.Object(
-          { q: Type.Optional(Type.String({ maxLength: 100 })), lat: CoordinateText(), lng: CoordinateText() },
+          { q: Type.Optional(Text({ maxLength: 100 })), lat: CoordinateText(), lng: CoordinateText() },
           { additionalProperties: false },
         ),
       },

@@ -36,7 +36,13 @@ export interface Utils {
 
 const NEVER = new Promise<never>(() => {});
 
-export function createUtils(deps: { platform: Platform; settings: DeploymentSettings; nav: Navigator }): Utils {
+export function createUtils(deps: {
+  platform: Platform;
+  settings: DeploymentSettings;
+  nav: Navigator;
+  /** Told when the server ended the stored session (the record is logged out already). */
+  onSessionEnded?: () => void;
+}): Utils {
   const { platform, settings, nav } = deps;
   const { storage, ui, log } = platform;
 
@@ -53,6 +59,7 @@ export function createUtils(deps: { platform: Platform; settings: DeploymentSett
       http: platform.http,
       storage,
       log,
+      onSessionEnded: deps.onSessionEnded,
       preloaded: takePreloadedAnswers(globalThis.document, Date.now()),
     }),
     getStorage: (key) => storage.get(key),

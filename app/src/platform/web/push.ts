@@ -1,5 +1,3 @@
-import { showNotify } from 'vant';
-import 'vant/es/notify/style';
 import type { PushMessage, PushPort } from '../types';
 import { PLATFORM_PREFIX } from './storage';
 
@@ -54,6 +52,7 @@ export function createWebPush(serviceBase: string, store: Storage = window.local
         Notification.requestPermission().catch(() => {});
       }
       // Not allowed to use system notifications: say it inside the app.
+      const { showNotify } = await import('./notice');
       showNotify({ type: 'primary', message: `${title}\n${body}`, color: '#fff', background: '#f19ec2', duration: 4000, className: 'push-notice' });
     },
   };

@@ -1,6 +1,6 @@
 import { sql } from 'drizzle-orm';
 import { boolean, index, integer, jsonb, pgTable, primaryKey, text, uniqueIndex } from 'drizzle-orm/pg-core';
-import { at } from './columns.js';
+import { at, timeRange } from './columns.js';
 import { customers } from './accounts.js';
 
 // ---- orders, the payments applied to them, and the notices that tell the customer of their steps
@@ -11,7 +11,9 @@ import { customers } from './accounts.js';
  * later changes to goods, personnel or addresses leave the order as booked.
  * `status` is the app's orderStatus (domain/orders/order-status.ts). A refund
  * asked for and not yet confirmed by the provider keeps the status it was asked
- * from, with `refundRequestedAt` set, until it is confirmed (6) or withdrawn.
+ * from, with `refundRequestedAt` set, until it is confirmed (6). A payment that
+ * lands on a closed or cancelled order is refunded through the same columns, and
+ * the order keeps its state.
  */
 export const orders = pgTable(
   'orders',
@@ -40,7 +42,10 @@ export const orders = pgTable(
     /** The booked time as the app sends it ("2026-06-01 14:30"). */
     makeTime: text('make_time').notNull(),
     orderSource: integer('order_source').notNull().default(0),
-    /** Units taken from the goods' stock for this order; 0 for goods without a stock limit. */
+    /**
+     * Units this order holds of the goods' stock: taken when it is placed, given back
+     * (and zeroed) when it ends unserved; 0 for goods without a stock limit.
+     */
     stockHeld: integer('stock_held').notNull().default(0),
     goodsSnapshot: jsonb('goods_snapshot').$type<Record<string, unknown>>().notNull(),
     projectSnapshot: jsonb('project_snapshot').$type<Record<string, unknown>>(),
@@ -49,6 +54,16 @@ export const orders = pgTable(
     couponSnapshot: jsonb('coupon_snapshot').$type<Record<string, unknown>>().notNull(),
     userSnapshot: jsonb('user_snapshot').$type<Record<string, unknown>>().notNull(),
     isOnCar: boolean('is_on_car').notNull().default(false),
+    /** When the visit starts (`makeTime` read as China time); null for package orders. */
+    visitAt: at('visit_at'),
+    /**
+     * The time the visit takes its person away: from `visitAt` for the goods' minutes and the
+     * travel after it. No two live orders of one person overlap (an exclusion constraint, see
+     * the migrations); null for package orders.
+     */
+    busy: timeRange('busy'),
+    /** When the customer was reminded of the coming visit; set once. */
+    remindedAt: at('reminded_at'),
     createdAt: at('created_at').notNull(),
     /** End of the payment window. */
     payBy: at('pay_by').notNull(),
@@ -66,6 +81,12 @@ export const orders = pgTable(
     refundRequestedAt: at('refund_requested_at'),
     /** When the provider confirmed the refund. */
     refundedAt: at('refunded_at'),
+    /**
+     * When the provider last refused the refund, and why: it stays asked for,
+     * under its number, until the operator has it tried again.
+     */
+    refundRefusedAt: at('refund_refused_at'),
+    refundRefusal: text('refund_refusal'),
     updatedAt: at('updated_at').notNull(),
   },
   (t) => [
@@ -75,6 +96,8 @@ export const orders = pgTable(
     index('orders_status_pay_by_idx').on(t.status, t.payBy),
     // The job that completes refunds asked for but not confirmed.
     index('orders_refund_pending_idx').on(t.refundRequestedAt).where(sql`${t.refundedAt} is null`),
+    // The visits still to be reminded of.
+    index('orders_visit_unreminded_idx').on(t.visitAt).where(sql`${t.remindedAt} is null`),
   ],
 );
 
@@ -105,8 +128,11 @@ export const paymentNotifications = pgTable(
       .notNull()
       .references(() => orders.id, { onDelete: 'cascade' }),
     paidFen: integer('paid_fen').notNull(),
-    /** "paid", or "amount_mismatch" when the paid amount was not the order's total. */
-    outcome: text('outcome').$type<'paid' | 'amount_mismatch'>().notNull(),
+    /**
+     * "paid"; "amount_mismatch" when the paid amount was not the order's total;
+     * "late" when it landed on an order already closed or cancelled, and is refunded.
+     */
+    outcome: text('outcome').$type<'paid' | 'amount_mismatch' | 'late'>().notNull(),
     receivedAt: at('received_at').notNull(),
   },
   (t) => [uniqueIndex('payment_notifications_provider_trade_idx').on(t.provider, t.tradeNo)],

@@ -2,20 +2,23 @@ import { randomInt } from 'node:crypto';
 import { and, asc, eq, sql } from 'drizzle-orm';
 import { inTransaction, statements, type Db, type Tx } from '../../db/client.js';
 import { classifies, goods, goodsProjects, merchants, orders, userCoupons } from '../../db/schema.js';
-import { chinaStamp } from '../../lib/china-time.js';
+import { chinaSlot, chinaStamp, nextChinaMidnight } from '../../lib/china-time.js';
 import { later } from '../../lib/clock.js';
 import { newId } from '../../lib/ids.js';
 import { roundToTenFen, yuan } from '../../lib/money.js';
+import type { PayProvider } from '../../ports/types.js';
 import { clientUserRecord, type Customer } from '../accounts/customers.js';
 import { catalogueChanged } from '../catalogue/changes.js';
 import { SERVICE_TOP_CLASSIFY_ID } from '../catalogue/classifies.js';
 import { goodsRecord } from '../catalogue/goods.js';
-import { orderGoodsRecord } from '../orders/records.js';
 import { merchantColumns } from '../catalogue/merchants.js';
 import { addressRecord, findAddress } from '../member/addresses.js';
 import { couponRecord, lockOwnCoupon, reductionFen, THRESHOLD } from '../member/coupons.js';
 import { ORDER_STATUS } from '../orders/order-status.js';
+import { closeOverdueOverlapping } from '../orders/overdue.js';
+import { orderGoodsRecord } from '../orders/records.js';
 import { findBookablePerson } from './personnel.js';
+import { busyRange, isOverlapRefusal } from './visits.js';
 
 // The order a customer places: every price, the fare rule, the coupon and the
 // stock come from the server's own records.
@@ -40,6 +43,8 @@ export const ORDER_REFUSALS = {
   couponHeld: { code: 4010, message: '优惠券已用于其他待支付订单' },
   couponExpired: { code: 4011, message: '优惠券已过期' },
   couponThreshold: { code: 4012, message: '订单金额未达到优惠券使用门槛' },
+  personBusy: { code: 4013, message: '该服务人员此时段已被预约，请选择其他时间或服务人员' },
+  makeTimeInvalid: { code: 4014, message: '预约时间无效,请重新选择' },
 } as const;
 
 export type RefusalName = keyof typeof ORDER_REFUSALS;
@@ -93,6 +98,24 @@ async function holdStock(tx: Tx, goodsId: string, quantity: number): Promise<voi
   if (taken.length === 0) throw new OrderRefusal('outOfStock');
 }
 
+export interface PlaceOptions {
+  now: Date;
+  paymentWindowMinutes: number;
+  /** Asked about the person's unpaid orders past their window before their time is given up. */
+  pay: PayProvider;
+  onError?: (orderId: string, error: unknown) => void;
+}
+
+/**
+ * Whether the booking time is one the picker offers: a real half-hour slot after
+ * the moment of ordering, today in China time, or the next midnight (the earliest
+ * time after 23:30).
+ */
+export function isBookableTime(makeTime: string, now: Date): boolean {
+  const slot = chinaSlot(makeTime);
+  return slot !== null && slot.getTime() > now.getTime() && slot.getTime() <= nextChinaMidnight(now).getTime();
+}
+
 /** Every field an order is written with. */
 const ORDER_FIELDS = [
   'id',
@@ -114,6 +137,8 @@ const ORDER_FIELDS = [
   'paymentMethod',
   'remarks',
   'makeTime',
+  'visitAt',
+  'busy',
   'orderSource',
   'stockHeld',
   'goodsSnapshot',
@@ -166,7 +191,7 @@ export async function placeOrder(
   db: Db,
   customerOf: Promise<Customer>,
   request: OrderRequest,
-  { now, paymentWindowMinutes }: { now: Date; paymentWindowMinutes: number },
+  { now, paymentWindowMinutes, pay, onError }: PlaceOptions,
 ): Promise<PlacedOrder> {
   const q = placeOrderStatements(db);
   // Read while the customer is still being found (the session check): a refusal of the
@@ -180,6 +205,7 @@ export async function placeOrder(
   ]);
   const customerId = customer.id;
   const address = anAddress?.customerId === customerId ? anAddress : null;
+  if (!isBookableTime(request.makeTime, now)) throw new OrderRefusal('makeTimeInvalid');
   if (!found || !found.goods.onSale || found.goods.apply !== 99 || found.merchant.apply !== 99) {
     throw new OrderRefusal('goodsUnavailable');
   }
@@ -196,6 +222,8 @@ export async function placeOrder(
   let projectSnapshot: Record<string, unknown> | null = null;
   let projectId: string | null = null;
   let stockHeld = 0;
+  let visitAt: Date | null = null;
+  let busy: string | null = null;
 
   if (kind === 'service') {
     if (quantity < 1 || quantity > SERVICE_MAX_QUANTITY) {
@@ -206,6 +234,9 @@ export async function placeOrder(
     // Only the goods' own merchant's people perform it.
     if (person === null || person.merchantId !== found.goods.merchantId) throw new OrderRefusal('personInvalid');
     waiterSnapshot = person;
+    // A bookable time, as checked first.
+    visitAt = chinaSlot(request.makeTime)!;
+    busy = busyRange(visitAt, found.goods.minutes ?? 0);
     fareFen = Math.round(request.fare * 100);
     if (!(fareFen >= MIN_FARE_FEN)) throw new OrderRefusal('fareTooLow');
   } else {
@@ -231,6 +262,9 @@ export async function placeOrder(
   }
 
   if (!request.addressId || address === null) throw new OrderRefusal('addressInvalid');
+  // The person's unpaid orders past their window give up this time once their provider
+  // said they hold no payment: until they are closed the constraint still counts them.
+  if (busy !== null) await closeOverdueOverlapping(db, pay, request.personnelId!, busy, now, onError);
 
   const goodsAmountFen = unitPriceFen * quantity;
   const values: Omit<OrderValues, 'reductionFen' | 'totalFen' | 'couponId' | 'couponSnapshot'> = {
@@ -250,6 +284,8 @@ export async function placeOrder(
     paymentMethod: request.paymentMethod,
     remarks: request.remarks,
     makeTime: request.makeTime,
+    visitAt,
+    busy,
     orderSource: request.orderSource,
     stockHeld,
     goodsSnapshot,
@@ -270,10 +306,14 @@ export async function placeOrder(
     couponSnapshot,
   });
 
+  // The constraint on the person's time decides between two customers booking it at once.
+  const personBusy = (error: unknown) => {
+    throw isOverlapRefusal(error) ? new OrderRefusal('personBusy') : error;
+  };
   let placed: OrderValues;
   if (stockHeld === 0 && !request.couponId) {
     placed = priced(0, null, {});
-    await insert.execute(placed);
+    await insert.execute(placed).catch(personBusy);
   } else {
     placed = await db.transaction(async (tx) => {
       if (stockHeld > 0) await holdStock(tx, found.goods.id, stockHeld);
@@ -294,7 +334,7 @@ export async function placeOrder(
         couponId = coupon.id;
       }
       const order = priced(reduction, couponId, couponSnapshot);
-      await inTransaction(insert, tx).execute(order);
+      await inTransaction(insert, tx).execute(order).catch(personBusy);
       if (couponId !== null) {
         await tx.update(userCoupons).set({ heldByOrderId: order.id }).where(eq(userCoupons.id, couponId));
       }

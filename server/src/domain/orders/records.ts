@@ -81,14 +81,18 @@ export const ORDER_RECORD_SCHEMA = {
   },
 } as const;
 
-/** One page of orders, newest first: the customer's when given, only the states given when given. */
+/** One page of orders, newest first: the customer's when given, only the states (or the one order) given when given. */
 export async function findOrders(
   db: Db,
   page: Page,
-  filter: { customerId?: string; states?: readonly number[] } = {},
+  filter: { customerId?: string; states?: readonly number[]; id?: string } = {},
 ): Promise<{ rows: OrderRow[]; total: number }> {
-  if (filter.customerId !== undefined) return customerOrders(db, page, filter.customerId, filter.states);
-  const where = filter.states === undefined ? undefined : inArray(orders.status, [...filter.states]);
+  if (filter.customerId !== undefined && filter.id === undefined) return customerOrders(db, page, filter.customerId, filter.states);
+  const where = and(
+    filter.customerId === undefined ? undefined : eq(orders.customerId, filter.customerId),
+    filter.states === undefined ? undefined : inArray(orders.status, [...filter.states]),
+    filter.id === undefined ? undefined : eq(orders.id, filter.id),
+  );
   const [{ total }] = await db.select({ total: count() }).from(orders).where(where);
   const rows = await db
     .select()
@@ -143,6 +147,11 @@ async function customerOrders(db: Db, page: Page, customerId: string, states: re
       : [q.totalInStates.execute(values), q.pageInStates.execute(values)],
   );
   return { rows, total };
+}
+
+export async function findOrder(db: Db, id: string): Promise<OrderRow | null> {
+  const [row] = await db.select().from(orders).where(eq(orders.id, id));
+  return row ?? null;
 }
 
 /** The order, locked until the transaction ends; null when there is none. */
