@@ -173,11 +173,17 @@ export const placeOrderStatements = statements((db) => ({
     .prepare('place_order_projects'),
 }));
 
+// A time that may be empty goes to the driver as it is: the column's own encoder fails on
+// null, and both drivers write a Date.
+const UNENCODED: ReadonlySet<string> = new Set(['visitAt']);
+
 const writes = statements((db) => ({
   insert: db
     .insert(orders)
     .values(
-      Object.fromEntries(ORDER_FIELDS.map((field) => [field, sql.placeholder(field)])) as unknown as typeof orders.$inferInsert,
+      Object.fromEntries(
+        ORDER_FIELDS.map((field) => [field, UNENCODED.has(field) ? sql`${sql.placeholder(field)}` : sql.placeholder(field)]),
+      ) as unknown as typeof orders.$inferInsert,
     )
     .prepare('place_order_insert'),
 }));

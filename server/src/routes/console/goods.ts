@@ -3,12 +3,12 @@ import { findGoods, setOnSale } from '../../domain/catalogue/goods.js';
 import { adminOnly } from '../../lib/admin.js';
 import { pageAnswer } from '../../lib/envelope.js';
 import { notFound } from '../../lib/errors.js';
-import { pageFields } from '../../lib/schemas.js';
+import { pageFields, Text } from '../../lib/schemas.js';
 import type { RouteOptions } from '../options.js';
 
 // The operator's catalogue: the goods listed, and put on sale or taken off it.
 
-const IdBody = () => Type.Object({ _id: Type.String({ minLength: 1, maxLength: 64 }) }, { additionalProperties: false });
+const IdBody = () => Type.Object({ _id: Text({ minLength: 1, maxLength: 64 }) }, { additionalProperties: false });
 
 export const consoleGoodsRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { config, db }) => {
   const operator = adminOnly(config.adminToken);
