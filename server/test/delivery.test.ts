@@ -4,15 +4,18 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { eq } from 'drizzle-orm';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { settings } from '../src/db/schema.js';
+import { orders, settings } from '../src/db/schema.js';
 import { catalogueChanged } from '../src/domain/catalogue/changes.js';
 import { AnswerCache } from '../src/lib/answer-cache.js';
 import { PUBLIC_CACHE_CONTROL } from '../src/routes/public-reads.js';
 import { PRELOADED_ANSWERS_ID } from '../src/routes/app-shell.js';
-import { bearer, post } from './accounts.js';
-import { aBooker, anOrder, aShop, orderBody } from './booking.js';
+import { bearer, manualClock, post } from './accounts.js';
+import { aBooker, anOrder, aShop, orderBody, payAtDesk, storedOrder } from './booking.js';
 import { aGoods, goodsPage } from './catalogue.js';
 import { ADMIN_TOKEN, build, tempDir } from './helpers.js';
+
+/** The test day's clock, at which the booking times of the test orders are ahead. */
+const TEST_DAY = () => manualClock('2026-06-01T06:00:00Z');
 
 const SERVICE_GOODS = { pageIndex: 1, pageSize: 10, classifyId: '1760511919154', match: { goodsApply: 99, goodsStatus: true } };
 
@@ -70,7 +73,7 @@ describe('compressed answers', () => {
   });
 
   it('for answers made per customer too, over 1 KB only', async () => {
-    const { app, db } = await build({ seed: false });
+    const { app, db } = await build({ seed: false, clock: TEST_DAY() });
     const shop = await aShop(db);
     const { customer, address } = await aBooker(app);
     await anOrder(app, customer, orderBody(customer, { goods: shop.massage, person: shop.person, address }));
@@ -164,7 +167,7 @@ describe('the cached catalogue', () => {
   });
 
   it('shows the stock an order took and gave back', async () => {
-    const { app, db } = await build({ seed: false });
+    const { app, db } = await build({ seed: false, clock: TEST_DAY() });
     const shop = await aShop(db);
     const pkg = await aGoods(db, shop.merchant, shop.packages, { title: '精油礼盒', priceFen: 19900, inventory: 5 });
     const { customer, address } = await aBooker(app);
@@ -184,6 +187,47 @@ describe('the cached catalogue', () => {
     const cancelled = await post(app, '/tavu-merchant-order-co/updateAppIdOrder', { _id: order._id, item: { orderStatus: 9 } }, customer.token);
     expect(cancelled.json().code).toBe(200);
     expect(await stock()).toBe(5);
+  });
+
+  it('shows the stock a refunded package order gave back', async () => {
+    const { app, db } = await build({ seed: false, clock: TEST_DAY() });
+    const shop = await aShop(db);
+    const pkg = await aGoods(db, shop.merchant, shop.packages, { title: '精油礼盒', priceFen: 19900, inventory: 5 });
+    const { customer, address } = await aBooker(app);
+    const stock = async () =>
+      (await goodsPage(app, { merchantId: shop.merchant.id })).json().result.list.find((g: { _id: string }) => g._id === pkg.id)
+        .goodsInventory;
+    const placed = await anOrder(app, customer, orderBody(customer, { goods: pkg, address, goodsWaiter: {}, fare: 0, goodsNum: 2 }));
+    const order = await storedOrder(db, placed.order_no);
+    expect((await payAtDesk(app, order.outTradeNo, order.totalFen)).statusCode).toBe(200);
+    expect(await stock()).toBe(3);
+    const refunded = await post(app, '/cloud/tavu-client-order-co/orderRefund', { _id: order.id }, customer.token);
+    expect(refunded.json().message).toBe('退款成功');
+    expect((await storedOrder(db, placed.order_no)).status).toBe(6);
+    expect(await stock()).toBe(5);
+  });
+
+  it('shows a new review in the person’s average on the personnel list at once', async () => {
+    const { app, db } = await build({ seed: false, clock: TEST_DAY() });
+    const shop = await aShop(db);
+    const { customer, address } = await aBooker(app);
+    const averageOf = async () =>
+      (
+        await post(app, '/tavu-merchant-personnel-co/getAppPagePersonnelList', {
+          pageIndex: 1,
+          pageSize: 10,
+          statusFilter: 99,
+          merchantId: shop.merchant.id,
+          projectId: shop.massage.id,
+        })
+      ).json().result.list[0];
+    expect(await averageOf()).toMatchObject({ personnelReviewStars: null, personnelReviewCount: 0 });
+    const placed = await anOrder(app, customer, orderBody(customer, { goods: shop.massage, person: shop.person, address }));
+    await db.update(orders).set({ status: 5 }).where(eq(orders.outTradeNo, placed.order_no));
+    const order = await storedOrder(db, placed.order_no);
+    const saved = await post(app, '/tavu-order-review-co/saveOrderReview', { orderId: order.id, stars: 4, tags: [], text: '' }, customer.token);
+    expect(saved.json().code).toBe(200);
+    expect(await averageOf()).toMatchObject({ personnelReviewStars: 4, personnelReviewCount: 1 });
   });
 
   it('serves a change made outside this process once its while has passed', async () => {

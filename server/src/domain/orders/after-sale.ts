@@ -31,6 +31,5 @@ export async function cancelUnpaid(
   if (denied !== null || order === null) return denied ?? { kind: 'missing' };
   if (order.status !== ORDER_STATUS.unpaid) return { kind: 'refused', refusal: AFTER_SALE_REFUSALS.notUnpaid };
   await tx.update(orders).set({ status: ORDER_STATUS.cancelled, updatedAt: now }).where(eq(orders.id, order.id));
-  await releaseHolds(tx, order);
-  return { kind: 'cancelled', stockReleased: order.stockHeld > 0 };
+  return { kind: 'cancelled', stockReleased: await releaseHolds(tx, order) };
 }
