@@ -3,7 +3,7 @@ import { findOrders, orderRecord } from '../src/domain/orders/records.js';
 import { ORDER_REFUSALS } from '../src/domain/booking/place-order.js';
 import { pageAnswer } from '../src/lib/envelope.js';
 import { totalText } from '../src/lib/money.js';
-import { post } from './accounts.js';
+import { manualClock, post } from './accounts.js';
 import { aBooker, aCoupon, anOrder, aShop, CREATE_ORDER, couponPayload, orderBody, storedOrder } from './booking.js';
 import { aGoods } from './catalogue.js';
 import { build } from './helpers.js';
@@ -15,7 +15,8 @@ import { build } from './helpers.js';
 const TRICKY = ['引号"与\\反斜杠', '行\n分\u2028隔\u2029', '表情😀与\u0001控制', '</script><!--'];
 
 async function world() {
-  const built = await build({ seed: false });
+  // The test day, at which the booking times of the test orders are ahead.
+  const built = await build({ seed: false, clock: manualClock('2026-06-01T06:00:00Z') });
   const shop = await aShop(built.db);
   const booker = await aBooker(built.app);
   const pkg = await aGoods(built.db, shop.merchant, shop.packages, { title: '精油礼盒', priceFen: 19900, inventory: 50 }, [
