@@ -17,6 +17,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import pg from 'pg';
+import { chinaDateTime, nextChinaMidnight } from '../src/lib/china-time.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
@@ -113,7 +114,18 @@ async function startRuvola(databaseUrl: string | undefined, dataDir: string) {
     'tsx',
     'src/main.ts',
   ];
-  const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), HOST, DATA_DIR: dataDir, STANDINS: 'on' };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PORT: String(port),
+    HOST,
+    DATA_DIR: dataDir,
+    STANDINS: 'on',
+    // Every request comes from one address here: its limits would answer most of them 429.
+    RATE_LIMIT_PER_MINUTE: '100000000',
+    SMS_PER_ADDRESS_10MIN: '100000',
+    SMS_PER_ADDRESS_DAY: '100000',
+    SMS_MAX_PER_MINUTE: '100000',
+  };
   if (databaseUrl) env.DATABASE_URL = databaseUrl;
   else delete env.DATABASE_URL;
   const child = spawn(process.execPath, args, { cwd: serverDir, env, stdio: ['ignore', 'ignore', 'inherit'] });
@@ -172,6 +184,23 @@ async function customers(base: string, count: number): Promise<Customer[]> {
   return out;
 }
 
+/** Package goods on sale that hold no stock: their orders take none and are written in one statement. */
+async function unlimitedPackage(base: string): Promise<Json> {
+  for (let pageIndex = 1; pageIndex <= 20; pageIndex++) {
+    const { list } = (
+      await post(`${base}/tavu-goods-co/getAppPageGoodsList`, {
+        pageIndex,
+        pageSize: 50,
+        match: { goodsApply: 99, goodsStatus: true },
+      })
+    ).result as { list: Json[] };
+    const found = list.find((g) => g.classifyId !== '1760511919154' && g.goodsInventory === '');
+    if (found) return found;
+    if (list.length < 50) break;
+  }
+  throw new Error('the demo catalogue has no package goods without a stock limit');
+}
+
 async function measure(
   name: string,
   kind: Row['kind'],
@@ -204,15 +233,7 @@ async function runOn(label: string, databaseUrl: string | undefined) {
         match: { goodsApply: 99, goodsStatus: true },
       })
     ).result.list[0];
-    const waiter = (
-      await post(`${base}/tavu-merchant-personnel-co/getAppPagePersonnelList`, {
-        pageIndex: 1,
-        pageSize: 10,
-        statusFilter: 99,
-        merchantId: serviceGoods.merchant._id,
-        projectId: serviceGoods._id,
-      })
-    ).result.list[0];
+    const packageGoods = await unlimitedPackage(base);
 
     const get = (path: string): autocannon.Options => ({ url: base + path, headers: BROWSER });
     const postOf = (path: string, body: object, headers: Record<string, string> = {}): autocannon.Options => ({
@@ -290,24 +311,31 @@ async function runOn(label: string, databaseUrl: string | undefined) {
     );
     add(await measure('notices', 'catalogue', postOf('/tavu-order-xuzhi-co/queryXuzhi', { type: '0' })));
 
-    // createOrder from every customer in turn, as many customers book at once.
+    // createOrder from every customer in turn, as many customers book at once. A person is
+    // booked once for one time, so the orders are of package goods without a stock limit,
+    // at the last time of the day that can be booked.
     let turn = 0;
+    const project = packageGoods.projectList[0] as Json | undefined;
     const orderBodies = people.map((c) =>
       JSON.stringify({
-        goods: serviceGoods,
+        goods: packageGoods,
         user: c.user,
         goodsNum: 1,
         paymentMethod: '0',
         orderAddress: c.address,
         orderRemarks: '',
-        goodsWaiter: waiter,
+        goodsWaiter: {},
         coupon: {},
-        goodsMakeTime: '2030-01-01 10:00',
-        fare: 20,
+        ...(project ? { selectProject: { _id: project.projectId } } : {}),
+        goodsMakeTime: chinaDateTime(nextChinaMidnight(new Date())).slice(0, 16),
+        fare: 0,
         totalPrice: '',
         orderSource: 0,
       }),
     );
+    // A refusal is answered 200 as well: the order must go through before it is measured.
+    const tried = await post(`${base}/tavu-merchant-order-co/createOrder`, JSON.parse(orderBodies[0]), people[0].token);
+    if (tried.code !== 200) throw new Error(`createOrder refused the benchmark's order: ${JSON.stringify(tried)}`);
     add(
       await measure('createOrder', 'orders', {
         url: `${base}/tavu-merchant-order-co/createOrder`,
