@@ -104,7 +104,9 @@ async function run(label: string, database: Database): Promise<void> {
   await explain(db, 'order list: the total of all orders (kept by triggers)', q(list.total), [customerId]);
   await explain(db, 'order list: the total of one tab', q(list.totalInStates), [customerId, [9, 99]]);
   const sessions = (await import('../src/lib/sessions.js')).sessionStatements(db) as unknown as Record<string, Prepared>;
-  await explain(db, 'the session check of every customer call', q(sessions.caller), [tokenHash]);
+  // Open sessions: used within the last 30 days, opened within the last 180.
+  const daysAgo = (days: number) => new Date(Date.now() - days * 24 * 60 * 60_000);
+  await explain(db, 'the session check of every customer call', q(sessions.caller), [tokenHash, daysAgo(30), daysAgo(180)]);
   const overdue = (await import('../src/domain/orders/overdue.js')).overdueStatements(db) as unknown as Record<string, Prepared>;
   await explain(db, 'the overdue orders closed before a listing', q(overdue.dueOf), [customerId, 0, new Date()]);
   const place = (await import('../src/domain/booking/place-order.js')).placeOrderStatements(db) as unknown as Record<string, Prepared>;
