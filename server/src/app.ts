@@ -1,12 +1,14 @@
 import { existsSync } from 'node:fs';
-import { join, sep } from 'node:path';
-import fastifyStatic from '@fastify/static';
+import { constants as zlibConstants } from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import { compose } from './compose.js';
 import type { Config } from './config.js';
 import { isDatabaseUnreachable, type Database, type Db } from './db/client.js';
 import { localFanout } from './db/fanout.js';
+import { AnswerCache, BROTLI_QUALITY, COMPRESS_MIN_BYTES } from './lib/answer-cache.js';
 import { systemClock, type Clock } from './lib/clock.js';
+import { compressWholeAnswers } from './lib/compress.js';
 import { errorBody, HttpError, validationMessage } from './lib/errors.js';
 import { Lifecycle } from './lib/lifecycle.js';
 import { createLogger } from './lib/logger.js';
@@ -19,6 +21,8 @@ import { requireTextFormat, schemaFormats } from './lib/schemas.js';
 import type { Ports } from './ports/types.js';
 import { backupRoutes } from './routes/console/backup.js';
 import { healthRoutes } from './routes/health.js';
+import { CATALOGUE_TTL_MS } from './domain/catalogue/changes.js';
+import { appShellPlugin } from './routes/app-shell.js';
 import { routesPlugin } from './routes/index.js';
 
 /** What a request answers when the database went away under it (503). */
@@ -119,32 +123,23 @@ export async function buildApp({
   await registerRateLimit(app, { db, clock, perMinute: config.limits.requestsPerMinute });
   app.decorate('sessionRules', { clock, idleDays: config.sessionIdleDays, maxDays: config.sessionMaxDays });
 
+  // Answers of 1 KB and more go compressed when the browser takes it; the cached ones come compressed already.
+  await app.register(fastifyCompress, {
+    threshold: COMPRESS_MIN_BYTES,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
+  });
+  compressWholeAnswers(app);
+
   const composed = compose({ config, db, clock, log: app.log, fanout, onPushStreams: (open) => metrics.pushStreams.set(open) });
   const ports: Ports = metrics.instrument({ ...composed.ports, ...replace?.(composed.ports) });
-  await app.register(routesPlugin, { config, db, clock, ports });
+  const answers = new AnswerCache({ ttlMs: CATALOGUE_TTL_MS, maxBytes: 16 * 1024 * 1024 });
+  await app.register(routesPlugin, { config, db, clock, ports, answers });
   if (dump) await app.register(backupRoutes, { config, dump });
   await app.register(composed.routes);
-  await app.register(jobsPlugin, { config, db, clock, ports, leases });
+  await app.register(jobsPlugin, { config, db, clock, ports, leases, answers });
 
-  if (existsSync(config.appDistDir)) {
-    const assetsDir = join(config.appDistDir, 'assets') + sep;
-    await app.register(fastifyStatic, {
-      root: config.appDistDir,
-      prefix: '/',
-      preCompressed: true,
-      decorateReply: false,
-      cacheControl: false,
-      setHeaders(res, sent) {
-        // A pre-compressed answer names the .br or .gz file sent in place of the asked one.
-        const path = sent.replace(/\.(?:br|gz)$/, '');
-        res.setHeader('vary', 'accept-encoding');
-        // The page names the hashed bundles, so it must be fetched fresh; the bundles never change.
-        if (path.endsWith('.html')) res.setHeader('cache-control', 'no-cache');
-        else if (path.startsWith(assetsDir)) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
-        else res.setHeader('cache-control', 'public, max-age=0');
-      },
-    });
-  }
+  if (existsSync(config.appDistDir)) await app.register(appShellPlugin, { config, db, answers, payChannels: ports.pay.channels });
 
   return app;
 }

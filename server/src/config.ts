@@ -22,6 +22,8 @@ export interface Config extends PublicConfig {
   dataDir: string;
   /** Unset: the embedded database in `dataDir/pg`. */
   databaseUrl: string | undefined;
+  /** Connections to the PostgreSQL server of `databaseUrl`. */
+  databasePoolSize: number;
   adminToken: string;
   /** Set when the admin token was generated into, or read from, this file. */
   adminTokenFile: string | undefined;
@@ -97,6 +99,7 @@ export function loadConfig(env: Env = process.env): Config {
     host: read('HOST', '127.0.0.1'),
     dataDir,
     databaseUrl: rawDatabaseUrl === '' ? undefined : databaseUrl(rawDatabaseUrl),
+    databasePoolSize: poolSize(read('DATABASE_POOL_SIZE', '20')),
     adminToken: token.value,
     adminTokenFile: token.file,
     appDistDir: resolve(read('APP_DIST_DIR', defaultAppDistDir)),
@@ -171,6 +174,14 @@ function port(value: string): number {
   const n = Number(value);
   if (!/^\d+$/.test(value) || n > 65535) {
     throw new ConfigError(`PORT must be a whole number from 0 to 65535, got "${value}"`);
+  }
+  return n;
+}
+
+function poolSize(value: string): number {
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n < 1 || n > 1000) {
+    throw new ConfigError(`DATABASE_POOL_SIZE must be a whole number of connections from 1 to 1000, got "${value}"`);
   }
   return n;
 }

@@ -38,7 +38,7 @@ export interface Database {
 }
 
 export type OpenOptions =
-  | { databaseUrl: string }
+  | { databaseUrl: string; poolSize?: number }
   | { dataDir: string; databaseUrl?: undefined }
   | { inMemory: true; databaseUrl?: undefined };
 
@@ -56,7 +56,7 @@ export interface OpenHooks {
 }
 
 export async function openDatabase(options: OpenOptions, { log, onConnectionLost = () => undefined }: OpenHooks = {}): Promise<Database> {
-  if (options.databaseUrl) return openPostgres(options.databaseUrl, onConnectionLost, log);
+  if (options.databaseUrl) return openPostgres(options.databaseUrl, options.poolSize ?? DEFAULT_POOL_SIZE, onConnectionLost, log);
   if (!('dataDir' in options)) return pgliteDatabase(await createPglite());
   mkdirSync(options.dataDir, { recursive: true });
   const unlock = lockDataDir(join(options.dataDir, 'pg.lock'));
@@ -69,10 +69,18 @@ export async function openDatabase(options: OpenOptions, { log, onConnectionLost
   }
 }
 
+/**
+ * The embedded database's settings. Its memory is a WebAssembly memory that grows and never
+ * shrinks, 128 MiB at the least; PostgreSQL's default 128 MB of shared buffers would take it
+ * to about twice that for a database of a few megabytes. 16 MB hold this one's hot pages;
+ * the rest are a read from the files of the data folder away.
+ */
+export const PGLITE_SETTINGS = ['-c', 'shared_buffers=16MB'];
+
 /** An embedded PostgreSQL, in memory or in a folder, with the extensions the migrations create. */
 export function createPglite(dataDir?: string): Promise<PGlite> {
-  const extensions = { cube, btree_gist };
-  return dataDir === undefined ? PGlite.create({ extensions }) : PGlite.create(dataDir, { extensions });
+  const options = { extensions: { cube, btree_gist }, startParams: [...PGlite.defaultStartParams, ...PGLITE_SETTINGS] };
+  return dataDir === undefined ? PGlite.create(options) : PGlite.create(dataDir, options);
 }
 
 /**
@@ -120,8 +128,15 @@ export function pgliteDatabase(client: PGlite): Database {
   };
 }
 
-async function openPostgres(databaseUrl: string, onConnectionLost: ConnectionLost, log?: FastifyBaseLogger): Promise<Database> {
-  const pool = new pg.Pool({ connectionString: databaseUrl });
+/**
+ * Connections to a PostgreSQL server. A request runs its reads side by side and holds a
+ * connection only for a statement, so twice node-postgres's default 10 keeps the server
+ * busy under load (createOrder: about twice the orders a second of 10).
+ */
+export const DEFAULT_POOL_SIZE = 20;
+
+async function openPostgres(databaseUrl: string, poolSize: number, onConnectionLost: ConnectionLost, log?: FastifyBaseLogger): Promise<Database> {
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: poolSize });
   // A restart, a failover or an idle cut-off ends connections. Unheard, the error of one
   // (idle in the pool, or in use by a request) would end the process; heard, it costs the
   // queries it was running, and the pool replaces it with a new connection when asked.
@@ -183,4 +198,40 @@ export function isDatabaseUnreachable(error: unknown): boolean {
 /** Serialises a transaction against others holding the same key, across processes. */
 export async function lockForTransaction(tx: Tx, key: number): Promise<void> {
   await tx.execute(sql`select pg_advisory_xact_lock(${key})`);
+}
+
+/**
+ * Statements built once per database and prepared under fixed names, so a hot request
+ * does not build its SQL again (and node-postgres parses a named statement once per
+ * connection). `make` runs at the first use on each database.
+ */
+export function statements<T>(make: (db: Db) => T): (db: Db) => T {
+  const made = new WeakMap<Db, T>();
+  return (db) => {
+    let prepared = made.get(db);
+    if (prepared === undefined) {
+      prepared = make(db);
+      made.set(db, prepared);
+    }
+    return prepared;
+  };
+}
+
+interface Bound {
+  client: unknown;
+}
+
+/**
+ * A statement prepared on the database, run inside the transaction: on the transaction's
+ * connection, which both drivers keep as the `client` of its session, as a statement
+ * keeps the `client` it runs on.
+ */
+export function inTransaction<T extends object>(prepared: T, tx: Tx): T {
+  const client = (tx as unknown as { session?: Bound }).session?.client;
+  if (client === undefined || !('client' in prepared)) {
+    throw new Error('this driver keeps no connection on its transaction; the statement cannot run inside it');
+  }
+  const bound = Object.create(prepared) as T & Bound;
+  bound.client = client;
+  return bound;
 }

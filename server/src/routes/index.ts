@@ -7,6 +7,7 @@ import { clientUserAddressRoutes } from './client-user-address.js';
 import { clientUserFeedbackRoutes } from './client-user-feedback.js';
 import { clientUserRoutes } from './client-user.js';
 import { consoleFeedbackRoutes } from './console/feedback.js';
+import { consoleGoodsRoutes } from './console/goods.js';
 import { consoleOrderRoutes } from './console/orders.js';
 import { consoleRefundRoutes } from './console/refunds.js';
 import { documentsRoutes } from './documents.js';
@@ -53,6 +54,7 @@ const routes: FastifyPluginAsync<RouteOptions>[] = [
   consoleOrderRoutes, // /console/orders/...
   consoleRefundRoutes, // /console/refunds/...
   consoleFeedbackRoutes, // /console/feedback/...
+  consoleGoodsRoutes, // /console/goods/...
   documentsRoutes, // the user agreement and the privacy policy
 ];
 
