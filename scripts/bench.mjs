@@ -2,7 +2,8 @@
 // browser tests' TypeScript helpers to start the real server).
 //   --runs N        cold/warm runs of the home tab (default 3, the median is printed)
 //   --lighthouse    also run Lighthouse on the home tab (performance and PWA scores)
-//   --server        also run the server benchmarks (npm run bench -w server)
+//   --server        also run the server benchmarks: the throughput table against bare Fastify
+//                   (npm run bench:server) and the nearby-merchant query (npm run bench -w server)
 import { parseArgs } from 'node:util';
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
@@ -49,8 +50,10 @@ console.log('');
 // The server's own throughput benchmarks live with the server and print their own table.
 if (opts.server) {
   console.log('Server');
-  const res = spawnSync('npm', ['run', 'bench', '-w', 'server', '--silent'], { cwd: resolve(import.meta.dirname, '..'), stdio: 'inherit' });
-  if (res.status !== 0) process.exitCode = 1;
+  for (const script of ['bench:server', 'bench']) {
+    const res = spawnSync('npm', ['run', script, '-w', 'server', '--silent'], { cwd: resolve(import.meta.dirname, '..'), stdio: 'inherit' });
+    if (res.status !== 0) process.exitCode = 1;
+  }
 } else {
-  console.log('Server throughput: add --server to run the server benchmarks (npm run bench -w server) in this run.');
+  console.log('Server throughput: add --server to run the server benchmarks (npm run bench:server, npm run bench -w server) in this run.');
 }

@@ -58,8 +58,9 @@ test('after the first visit the app opens from the service worker: page, scripts
   expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
   expect(shell.length).toBeGreaterThanOrEqual(3);
   for (const res of shell) expect(res.fromServiceWorker(), res.url()).toBe(true);
-  // The screens' data is never among what it answers.
-  expect(api.length).toBeGreaterThanOrEqual(4);
+  // The screens' data is never among what it answers. The page carries the home tab's first
+  // four answers; what the tab asks for beyond them comes from the server.
+  expect(api.length).toBeGreaterThanOrEqual(1);
   for (const res of api) expect(res.fromServiceWorker(), res.url()).toBe(false);
 });
 

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import type { Config } from './config.js';
 import type { Db } from './db/client.js';
+import type { Fanout } from './db/fanout.js';
 import { withCatalogueUploads } from './domain/console/uploads.js';
 import { uploadLedger } from './domain/member/uploads.js';
 import type { Clock } from './lib/clock.js';
@@ -22,6 +23,9 @@ interface ComposeOptions {
   db: Db;
   clock: Clock;
   log: FastifyBaseLogger;
+  /** How the push queue wakes the streams of every process. */
+  fanout: Fanout;
+  onPushStreams?: (open: number) => void;
 }
 
 export interface Composed {
@@ -40,7 +44,7 @@ export interface Composed {
  * real provider when that is set up (WeChat Pay, Alipay), else to the pay desk
  * stand-in while stand-ins are on, else it is not offered.
  */
-export function compose({ config, db, clock, log }: ComposeOptions): Composed {
+export function compose({ config, db, clock, log, fanout, onPushStreams }: ComposeOptions): Composed {
   const { publicUrl, wechatpay, alipay } = config.pay;
   const real: Partial<Record<PayChannel, PayProvider>> = {
     ...(wechatpay && { wxpay: wechatPayProvider(wechatpay, { notifyUrl: publicUrl + notifyPath('wxpay'), log, clock }) }),
@@ -50,7 +54,7 @@ export function compose({ config, db, clock, log }: ComposeOptions): Composed {
   const desk = standinPayProvider(db, clock, config.payNotifySecret, deskChannels);
   const pay = payByChannel({ ...Object.fromEntries(deskChannels.map((c) => [c, desk])), ...real });
   log.info({ real: Object.keys(real), desk: deskChannels }, 'pay providers');
-  const push = standinPush(db);
+  const push = standinPush(db, fanout, log);
   const store = localObjectStore(config);
   const geocoder = standinGeocoder();
   const storeRoutes: FastifyPluginAsync = async (app) => {
@@ -81,7 +85,7 @@ export function compose({ config, db, clock, log }: ComposeOptions): Composed {
     await app.register(smsStandinPlugin, { db });
     await app.register(oneTapStandinPlugin, { issue: oneTap.issue });
     await app.register(wechatStandinPlugin, { authorize: wechat.authorize });
-    await app.register(pushPlugin, { config, db, push });
+    await app.register(pushPlugin, { config, db, fanout, onStreams: onPushStreams });
     await app.register(geoStandinPlugin, { geocoder });
     if (deskChannels.length > 0) {
       await app.register(paydeskStandinPlugin, { secret: config.payNotifySecret, clock, notifyPath, channels: deskChannels });

@@ -22,6 +22,8 @@ export interface Config extends PublicConfig {
   dataDir: string;
   /** Unset: the embedded database in `dataDir/pg`. */
   databaseUrl: string | undefined;
+  /** Connections to the PostgreSQL server of `databaseUrl`. */
+  databasePoolSize: number;
   adminToken: string;
   /** Set when the admin token was generated into, or read from, this file. */
   adminTokenFile: string | undefined;
@@ -47,6 +49,8 @@ export interface Config extends PublicConfig {
   /** A session ends after this many days without use, and this many days after its login. */
   sessionIdleDays: number;
   sessionMaxDays: number;
+  /** Bearer token of GET /metrics; unset, the metrics are not served. Never logged. */
+  metricsToken: string | undefined;
   publicConfig: PublicConfig;
 }
 
@@ -98,6 +102,7 @@ export function loadConfig(env: Env = process.env): Config {
     host: read('HOST', '127.0.0.1'),
     dataDir,
     databaseUrl: rawDatabaseUrl === '' ? undefined : databaseUrl(rawDatabaseUrl),
+    databasePoolSize: poolSize(read('DATABASE_POOL_SIZE', '20')),
     adminToken: token.value,
     adminTokenFile: token.file,
     appDistDir: resolve(read('APP_DIST_DIR', defaultAppDistDir)),
@@ -117,6 +122,7 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: proxies('TRUST_PROXY', read('TRUST_PROXY', '')),
     sessionIdleDays: count('SESSION_IDLE_DAYS', read('SESSION_IDLE_DAYS', '30'), 3650),
     sessionMaxDays: count('SESSION_MAX_DAYS', read('SESSION_MAX_DAYS', '180'), 3650),
+    metricsToken: optionalSecret('METRICS_TOKEN', read('METRICS_TOKEN', '')),
     publicConfig,
   };
 }
@@ -162,10 +168,24 @@ function proxies(name: string, value: string): string[] {
   return entries;
 }
 
+function optionalSecret(name: string, value: string): string | undefined {
+  if (value === '') return undefined;
+  if (value.length < MIN_TOKEN_LENGTH) throw new ConfigError(`${name} must be at least ${MIN_TOKEN_LENGTH} characters long`);
+  return value;
+}
+
 function port(value: string): number {
   const n = Number(value);
   if (!/^\d+$/.test(value) || n > 65535) {
     throw new ConfigError(`PORT must be a whole number from 0 to 65535, got "${value}"`);
+  }
+  return n;
+}
+
+function poolSize(value: string): number {
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n < 1 || n > 1000) {
+    throw new ConfigError(`DATABASE_POOL_SIZE must be a whole number of connections from 1 to 1000, got "${value}"`);
   }
   return n;
 }

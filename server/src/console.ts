@@ -11,6 +11,8 @@
 //   npm run console -w server -- refunds list
 //   npm run console -w server -- refunds retry <id>
 //   npm run console -w server -- orders refund|keep-payment <id>
+//   npm run console -w server -- goods list [--page <n>]
+//   npm run console -w server -- goods on-sale|off-sale <id>
 //
 // The server is http://localhost:$PORT (8080 when unset); the admin token is
 // ADMIN_TOKEN, or else the file DATA_DIR/admin-token the server made at its first start.
@@ -372,6 +374,62 @@ function orderSettlement(action: string, summary: string): Command {
   };
 }
 
+// ---- goods
+
+interface GoodsListed {
+  _id: string;
+  goodsTitle: string;
+  goodsPrice: number;
+  goodsStatus: boolean;
+  goodsApply: number;
+  goodsInventory: number | '';
+  merchant: { merchantAbbreviation?: string; merchantName?: string };
+}
+
+function goodsLine(g: GoodsListed): string {
+  const sale = g.goodsStatus ? '在售' : '已下架';
+  const stock = g.goodsInventory === '' ? '' : `  库存 ${g.goodsInventory}`;
+  const shop = g.merchant.merchantAbbreviation || g.merchant.merchantName || '';
+  return `${g._id}  ${sale}  ¥${g.goodsPrice}${stock}  ${oneLine(g.goodsTitle, 30)}  (${oneLine(shop, 20)})`;
+}
+
+const goodsList: Command = {
+  words: ['goods', 'list'],
+  usage: 'goods list [--page <n>]',
+  summary: 'every goods in its set order, on sale or not',
+  async run(args, api, io) {
+    let page = 1;
+    for (let i = 0; i < args.length; i++) {
+      if (args[i] === '--page' && /^[1-9]\d*$/.test(args[i + 1] ?? '')) page = Number(args[++i]);
+      else throw new ConsoleError(`unknown option "${args[i]}"; usage: ${this.usage}`);
+    }
+    const { result } = (await api.post('/console/api/goods/list', { pageIndex: page, pageSize: PAGE_SIZE })) as PagedAnswer<GoodsListed>;
+    if (result.total === 0) {
+      io.out('No goods yet.');
+      return;
+    }
+    for (const record of result.list) io.out(goodsLine(record));
+    io.out(`page ${page} of ${result.totalPages}, ${result.total} goods`);
+  },
+};
+
+/** Puts goods on sale or takes them off; the app's lists show it at once. */
+function goodsSale(step: 'on-sale' | 'off-sale', summary: string): Command {
+  return {
+    words: ['goods', step],
+    usage: `goods ${step} <id>`,
+    summary,
+    async run(args, api, io) {
+      const [id, ...rest] = args;
+      if (!id || rest.length > 0) throw new ConsoleError(`usage: ${this.usage}`);
+      const { data } = (await api.post(`/console/api/goods/${step}`, { _id: id })) as {
+        data: { _id: string; goodsTitle: string; goodsStatus: boolean };
+      };
+      io.out(`${data.goodsTitle} (${data._id}) is ${data.goodsStatus ? 'on sale' : 'off sale'}.`);
+    },
+  };
+}
+
 /** Every command; a domain adds its own here. */
 // ---- refunds
 
@@ -439,6 +497,9 @@ const commands: Command[] = [
   refundsRetry,
   orderSettlement('refund', 'give a payment of the wrong amount back in full (201 → 已退款)'),
   orderSettlement('keep-payment', 'take a payment of the wrong amount as paid (201 → 待接单)'),
+  goodsList,
+  goodsSale('on-sale', 'put goods on sale'),
+  goodsSale('off-sale', 'take goods off sale; the app no longer lists or sells them'),
 ];
 
 // ---- running

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { rateLimitHits, standinSmsOutbox } from '../src/db/schema.js';
 import { later } from '../src/lib/clock.js';
-import { dropEndedWindows } from '../src/lib/rate-limit.js';
+import { applyRetention } from '../src/domain/member/retention.js';
 import { aPhone, manualClock } from './accounts.js';
 import { anotherInstance, build, type Built } from './helpers.js';
 
@@ -113,8 +113,18 @@ describe('the request limit per client address', () => {
     await settings(app, '203.0.113.40');
     clock.advance(MINUTE / 2);
     await settings(app, '203.0.113.41');
-    await dropEndedWindows(db, later(clock.now(), MINUTE / 2));
+    await applyRetention(db, later(clock.now(), MINUTE / 2), { idleDays: 30, maxDays: 180 });
     expect((await db.select().from(rateLimitHits)).map((row) => row.key)).toEqual(['203.0.113.41']);
+  });
+
+  it('counts every one of many requests arriving at once from one address, each in its own place', async () => {
+    const clock = manualClock();
+    const { app, db } = await build({ clock, env: { RATE_LIMIT_PER_MINUTE: '10' } });
+    const statuses = await Promise.all(Array.from({ length: 25 }, () => settings(app, '198.51.100.90')));
+    expect(statuses.map((r) => r.statusCode).sort()).toEqual([...Array(10).fill(200), ...Array(15).fill(429)]);
+    const remaining = statuses.filter((r) => r.statusCode === 200).map((r) => Number(r.headers['x-ratelimit-remaining']));
+    expect(remaining.sort((a, b) => a - b)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(await db.select({ key: rateLimitHits.key, hits: rateLimitHits.hits }).from(rateLimitHits)).toEqual([{ key: '198.51.100.90', hits: 25 }]);
   });
 
   it('counts the requests to every endpoint, across two server instances on one database', async () => {

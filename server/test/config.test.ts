@@ -17,6 +17,7 @@ describe('loadConfig', () => {
       host: '127.0.0.1',
       dataDir,
       databaseUrl: undefined,
+      databasePoolSize: 20,
       apiBaseUrl: '',
       imageBaseUrl: '/qiniu/',
       secondImageBaseUrl: '/qiniu2/',
@@ -29,6 +30,7 @@ describe('loadConfig', () => {
       trustProxy: [],
       sessionIdleDays: 30,
       sessionMaxDays: 180,
+      metricsToken: undefined,
     });
   });
 
@@ -44,6 +46,7 @@ describe('loadConfig', () => {
       HOST: '0.0.0.0',
       DATA_DIR: tempDir(),
       DATABASE_URL: 'postgres://ruvola:secret@db.example.com:5432/ruvola',
+      DATABASE_POOL_SIZE: '40',
       API_BASE_URL: 'https://api.example.com/',
       IMAGE_BASE_URL: 'https://img.example.com',
       SECOND_IMAGE_BASE_URL: '/img2',
@@ -60,6 +63,7 @@ describe('loadConfig', () => {
       TRUST_PROXY: '10.0.0.1, 172.16.0.0/12,::1',
       SESSION_IDLE_DAYS: '7',
       SESSION_MAX_DAYS: '90',
+      METRICS_TOKEN: 'a-long-enough-metrics-token',
     });
     expect(config).toMatchObject({
       publicUrl: 'https://ruvola.example.com',
@@ -67,9 +71,11 @@ describe('loadConfig', () => {
       trustProxy: ['10.0.0.1', '172.16.0.0/12', '::1'],
       sessionIdleDays: 7,
       sessionMaxDays: 90,
+      metricsToken: 'a-long-enough-metrics-token',
       port: 9001,
       host: '0.0.0.0',
       databaseUrl: 'postgres://ruvola:secret@db.example.com:5432/ruvola',
+      databasePoolSize: 40,
       // The app glues paths onto these, so the trailing slash is fixed per setting.
       apiBaseUrl: 'https://api.example.com',
       imageBaseUrl: 'https://img.example.com/',
@@ -90,6 +96,8 @@ describe('loadConfig', () => {
     ['PORT', '80.5'],
     ['DATABASE_URL', 'not a url'],
     ['DATABASE_URL', 'mysql://db/ruvola'],
+    ['DATABASE_POOL_SIZE', '0'],
+    ['DATABASE_POOL_SIZE', 'many'],
     ['API_BASE_URL', 'api.example.com'],
     ['IMAGE_BASE_URL', 'ftp://img.example.com/'],
     ['IMAGE_BASE_URL', '//img.example.com/'],
@@ -107,6 +115,8 @@ describe('loadConfig', () => {
     ['TRUST_PROXY', '10.0.0.0/33'],
     ['SESSION_IDLE_DAYS', '0'],
     ['SESSION_MAX_DAYS', '100000'],
+    ['TRUST_PROXY', '127.0.0.1,'],
+    ['METRICS_TOKEN', 'short'],
   ])('refuses %s=%j with a message naming it', (name, value) => {
     const load = () => loadConfig({ DATA_DIR: tempDir(), ADMIN_TOKEN: 'x'.repeat(16), [name]: value });
     expect(load).toThrow(ConfigError);

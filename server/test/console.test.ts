@@ -8,6 +8,7 @@ import { ADMIN_TOKEN, build, tempDir, type Built } from './helpers.js';
 import { aFeedback, listFeedback } from './member.js';
 import { anAddress, anOrder, aShop, orderBody, payAtDesk, storedOrder } from './booking.js';
 import { passwordStep } from './operators.js';
+import { goodsPage } from './catalogue.js';
 
 /** A customer's service order, paid at the pay desk (`overpaid` fen more than its total: a payment of the wrong amount). */
 async function aPaidOrderOf(built: Built, overpaid = 0) {
@@ -94,6 +95,26 @@ describe('npm run console', () => {
     expect((await passwordStep(built.app, 'shop-a', password)).res.statusCode).toBe(401);
     expect((await passwordStep(built.app, 'shop-a', again)).next).toBe('set_password');
     expect((await run(['operators', 'add', 'shop-a', '--role', 'admin'], env)).err).toContain('409');
+  });
+
+  it('lists goods and takes them off sale and on again, which the app’s lists show at once', async () => {
+    const built = await build({ seed: false });
+    const shop = await aShop(built.db);
+    const env = { PORT: await listening(built), ADMIN_TOKEN };
+    const listedIds = async () =>
+      (await goodsPage(built.app, { match: { goodsStatus: true } })).json().result.list.map((g: { _id: string }) => g._id);
+    expect(await listedIds()).toEqual([shop.massage.id]);
+
+    const listed = await run(['goods', 'list'], env);
+    expect(listed.code).toBe(0);
+    expect(listed.out).toContain(`${shop.massage.id}  在售  ¥128  全身推拿放松`);
+    const off = await run(['goods', 'off-sale', shop.massage.id], env);
+    expect(off).toMatchObject({ code: 0, out: `全身推拿放松 (${shop.massage.id}) is off sale.` });
+    expect(await listedIds()).toEqual([]);
+    expect((await run(['goods', 'list'], env)).out).toContain('已下架');
+    expect((await run(['goods', 'on-sale', shop.massage.id], env)).code).toBe(0);
+    expect(await listedIds()).toEqual([shop.massage.id]);
+    expect(await run(['goods', 'off-sale', 'nothing'], env)).toMatchObject({ code: 1, err: expect.stringContaining('404') });
   });
 
   it('lists a refund the provider refused and has it tried again', async () => {

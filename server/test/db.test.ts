@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { count } from 'drizzle-orm';
+import { count, sql } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/client.js';
 import { pushClients } from '../src/db/schema.js';
@@ -21,6 +21,17 @@ describe('the embedded database folder', () => {
       expect(await second.db.select({ cid: pushClients.cid }).from(pushClients)).toEqual([{ cid: 'kept' }]);
     } finally {
       await second.close();
+    }
+  });
+
+  it('runs with buffers sized for its small database, in a folder and in memory', async () => {
+    for (const database of [await openDatabase({ dataDir: tempDir() }), await openDatabase({ inMemory: true })]) {
+      try {
+        const { rows } = (await database.db.execute(sql`show shared_buffers`)) as unknown as { rows: object[] };
+        expect(rows).toEqual([{ shared_buffers: '16MB' }]);
+      } finally {
+        await database.close();
+      }
     }
   });
 

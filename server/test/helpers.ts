@@ -54,6 +54,18 @@ export async function freshDatabase(): Promise<OpenOptions> {
 }
 
 async function dropDatabase(serverUrl: string, name: string): Promise<void> {
+  // A closed pool's connections may still be saying goodbye: wait for them a moment rather
+  // than have FORCE cut them, which a client then reports as an error of its own.
+  for (let attempt = 0; attempt < 40; attempt++) {
+    try {
+      await adminQuery(serverUrl, `drop database if exists "${name}"`);
+      return;
+    } catch (error) {
+      // 55006: other sessions are using the database.
+      if ((error as { code?: string }).code !== '55006') throw error;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
   try {
     await adminQuery(serverUrl, `drop database if exists "${name}" with (force)`);
   } catch (error) {
@@ -108,7 +120,8 @@ export async function build(
   options: { env?: Record<string, string>; seed?: boolean; clock?: Clock; ports?: AppOptions['ports'] } = {},
 ): Promise<Built> {
   const config = testConfig(options.env);
-  const { db } = await openTestDatabase();
+  const database = await openTestDatabase();
+  const { db } = database;
   if (options.seed !== false) await seedIfEmpty(db, config);
   let logged = '';
   const sink = new Writable({
@@ -117,7 +130,14 @@ export async function build(
       done();
     },
   });
-  const app = await buildApp({ config, db, logger: createLogger('info', sink), clock: options.clock, ports: options.ports });
+  const app = await buildApp({
+    config,
+    db,
+    logger: createLogger('info', sink),
+    clock: options.clock,
+    ports: options.ports,
+    database,
+  });
   onTestFinished(() => app.close());
   return { app, db, config, logs: () => logged };
 }

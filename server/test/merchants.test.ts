@@ -2,6 +2,7 @@ import { eq } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
 import { merchants } from '../src/db/schema.js';
 import { randomFrom } from '../src/db/seed/catalogue.js';
+import { catalogueChanged } from '../src/domain/catalogue/changes.js';
 import { aClassify, aMerchant, merchantPage } from './catalogue.js';
 import { build } from './helpers.js';
 
@@ -134,10 +135,14 @@ describe('getAppPageMerchantList', () => {
 
   it('keeps its total right as merchants are added, approved and removed', async () => {
     const { app, db } = await build({ seed: false });
-    const totals = async () => [
-      (await merchantPage(app, {})).json().result.total,
-      (await merchantPage(app, { match: {} })).json().result.total,
-    ];
+    // Changes made straight in the database, as an operator would; the cached answers hear of them here.
+    const totals = async () => {
+      catalogueChanged('merchants');
+      return [
+        (await merchantPage(app, {})).json().result.total,
+        (await merchantPage(app, { match: {} })).json().result.total,
+      ];
+    };
     const a = await aMerchant(db);
     await aMerchant(db);
     const pending = await aMerchant(db, { apply: 1 });
@@ -148,6 +153,7 @@ describe('getAppPageMerchantList', () => {
     expect(await totals()).toEqual([3, 3]);
     await db.delete(merchants).where(eq(merchants.id, a.id));
     expect(await totals()).toEqual([2, 2]);
+    catalogueChanged('merchants');
     expect((await merchantPage(app, { match: { merchantApply: 1 } })).json().result).toEqual({
       list: [],
       total: 0,

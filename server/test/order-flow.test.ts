@@ -115,6 +115,40 @@ describe('queryIdOrder', () => {
     expect({ total, totalPages }).toEqual({ total: expected.length, totalPages: 1 });
   });
 
+  it('answers the totals of every tab right as orders are placed, paid, cancelled, closed and deleted', async () => {
+    const w = await world();
+    const tabs = [0, 1, 2, 3, 4, 5, 6];
+    const counted = async (customer: LoggedIn, customerId: string) => {
+      const shown = [];
+      for (const specify of tabs) {
+        shown.push((await list(w, customer, { statusFilter: specify === 0 ? 'all' : 'specify', specify })).json().result.total);
+      }
+      const rows = await w.db.select({ status: orders.status }).from(orders).where(eq(orders.customerId, customerId));
+      const states = [undefined, [1], [2, 3], [4], [5], [9, 99], [6]];
+      return { shown, counted: states.map((s) => rows.filter((r) => !s || s.includes(r.status)).length) };
+    };
+    const customerId = (await storedOrder(w.db, (await anOrder(w.app, w.customer, orderBody(w.customer, { goods: w.massage, person: w.person, address: w.address }))).order_no)).customerId!;
+    const paid = await aPaidOrder(w);
+    const cancelled = await anUnpaidOrder(w);
+    expect((await cancel(w, cancelled.id, w.customer.token)).json().code).toBe(200);
+    await operate(w, 'accept', { _id: paid.id });
+    const late = await anUnpaidOrder(w);
+    w.clock.advance(16 * MINUTE);
+    // Listing closes the overdue ones first, and counts them where they went.
+    const afterClosing = await counted(w.customer, customerId);
+    expect(afterClosing.shown).toEqual(afterClosing.counted);
+    expect(afterClosing.shown).toEqual([4, 0, 1, 0, 0, 3, 0]);
+    expect(await statusOf(w, late.id)).toBe(99);
+    // Rows changed and removed outside the app are counted too.
+    await setStatus(w, paid.id, 5);
+    await w.db.delete(orders).where(eq(orders.id, cancelled.id));
+    const changed = await counted(w.customer, customerId);
+    expect(changed.shown).toEqual(changed.counted);
+    expect(changed.shown).toEqual([3, 0, 0, 0, 1, 2, 0]);
+    // Another customer's orders are not in them.
+    expect((await list(w, w.stranger)).json().result).toEqual({ list: [], total: 0, totalPages: 0 });
+  });
+
   it('pages the orders and carries the records the order screens read', async () => {
     const w = await world();
     const placed = [];

@@ -1,6 +1,7 @@
 import { count, eq } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
-import { goods, orders, userCoupons } from '../src/db/schema.js';
+import { goods, merchants, orders, userCoupons } from '../src/db/schema.js';
+import { merchantRecord } from '../src/domain/catalogue/merchants.js';
 import { later } from '../src/lib/clock.js';
 import { releaseHolds } from '../src/domain/orders/holds.js';
 import { orderRecord } from '../src/domain/orders/records.js';
@@ -174,6 +175,18 @@ describe('createOrder: the server decides the amounts', () => {
       merchant: { _id: w.merchant.id },
     });
     expect(record.goodsWaiter).not.toHaveProperty('checked');
+    // The merchant once: named in the goods, whole in the person's record, which the details screen opens.
+    const [merchantRow] = await w.db.select().from(merchants).where(eq(merchants.id, w.merchant.id));
+    expect(record.goods.merchant).toEqual({
+      _id: w.merchant.id,
+      merchantName: w.merchant.name,
+      merchantAbbreviation: w.merchant.abbreviation,
+    });
+    expect(record.goodsWaiter.merchant).toEqual(merchantRecord(merchantRow));
+    // An order stored with the whole merchant in its goods is answered the same way.
+    const stored = await storedOrder(w.db, answer.order_no);
+    const old = orderRecord({ ...stored, goodsSnapshot: { ...stored.goodsSnapshot, merchant: merchantRecord(merchantRow) } });
+    expect(old.goods).toEqual(record.goods);
     expect(JSON.stringify(record.user)).not.toContain(w.customer.token);
     expect(record).not.toHaveProperty('selectProject');
 

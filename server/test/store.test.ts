@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, stat, symlink, unlink, writeFile, mkdir } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, symlink, unlink, utimes, writeFile, mkdir } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -6,10 +6,12 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixedPictures } from '../src/db/seed/pictures/catalogue.js';
 import { ensureFixedPictures } from '../src/db/seed/pictures/draw.js';
 import { mountPath, storeDir, storePlugin, type StoreConfig } from '../src/standins/store/index.js';
+import { variantsDir } from '../src/standins/store/files.js';
 
 const SECRET = 'TOP-SECRET-OUTSIDE-THE-STORE';
 
@@ -251,6 +253,91 @@ describe('serving', () => {
     await clash.close();
   });
 
+  describe('sized variants', () => {
+    const size = async (bytes: Buffer) => {
+      const { width, height, format } = await sharp(bytes).metadata();
+      return { width, height, format };
+    };
+
+    it.each([
+      ['/qiniu/seed/banner-1.jpg?imageView2/2/w/360', { width: 360, format: 'jpeg' }, 'image/jpeg'],
+      ['/qiniu/seed/banner-1.jpg?v=1&imageView2/2/w/120', { width: 120, format: 'jpeg' }, 'image/jpeg'],
+      ['/qiniu/dllogo.png?imageView2/2/w/40', { width: 40, format: 'png' }, 'image/png'],
+      ['/qiniu/seed/banner-1.jpg?imageView2/2/h/100', { height: 100, format: 'jpeg' }, 'image/jpeg'],
+      ['/qiniu/seed/banner-1.jpg?imageView2/2/w/300/format/webp', { width: 300, format: 'webp' }, 'image/webp'],
+    ] as const)('GET %s is a picture of that size', async (url, expected, type) => {
+      const res = await raw(url);
+      expect(res.status).toBe(200);
+      expect(res.headers['content-type']).toBe(type);
+      expect(await size(res.body)).toMatchObject(expected);
+    });
+
+    it('keeps the proportions, fits both limits and never enlarges', async () => {
+      const source = await size(await readFile(fileOf('first', 'seed/banner-1.jpg')));
+      const both = await size((await raw('/qiniu/seed/banner-1.jpg?imageView2/2/w/300/h/50')).body);
+      expect(both.height).toBe(50);
+      expect(Math.abs(both.width! - (50 * source.width!) / source.height!)).toBeLessThanOrEqual(1);
+      const huge = await size((await raw('/qiniu/seed/banner-1.jpg?imageView2/2/w/3000')).body);
+      expect([huge.width, huge.height]).toEqual([source.width, source.height]);
+    });
+
+    it('comes as WebP to a browser that takes it, saying it varies by Accept', async () => {
+      const url = '/qiniu/seed/banner-2.jpg?imageView2/2/w/200';
+      const webp = await raw(url, { accept: 'image/avif,image/webp,image/apng,*/*;q=0.8' });
+      expect(webp.headers['content-type']).toBe('image/webp');
+      expect(webp.headers.vary).toBe('accept');
+      expect(await size(webp.body)).toMatchObject({ width: 200, format: 'webp' });
+      const plain = await raw(url, { accept: 'image/png,*/*' });
+      expect(plain.headers['content-type']).toBe('image/jpeg');
+      expect(webp.body.length).toBeLessThan(plain.body.length);
+      expect(webp.headers.etag).not.toBe(plain.headers.etag);
+      expect(webp.headers['cache-control']).toBe('public, max-age=2592000');
+    });
+
+    it('is made once and kept on disk, answered 304 when held, and made anew for a new source', async () => {
+      const url = '/qiniu/seed/banner-3.jpg?imageView2/2/w/240';
+      const first = await raw(url);
+      const kept = (await readdir(join(variantsDir(config, 'first'), 'seed', 'banner-3.jpg'), { recursive: true })).filter((f) =>
+        String(f).endsWith('.jpg'),
+      );
+      expect(kept).toHaveLength(1);
+      const again = await raw(url);
+      expect(again.body.equals(first.body)).toBe(true);
+      expect((await raw(url, { 'if-none-match': String(first.headers.etag) })).status).toBe(304);
+
+      const redrawn = join(storeDir(config, 'first'), 'seed', 'redrawn.png');
+      await writeFile(redrawn, PNG.sync.write(Object.assign(new PNG({ width: 100, height: 50 }), {})));
+      expect(await size((await raw('/qiniu/seed/redrawn.png?imageView2/2/w/20')).body)).toMatchObject({ width: 20, height: 10 });
+      await writeFile(redrawn, PNG.sync.write(new PNG({ width: 100, height: 100 })));
+      await utimes(redrawn, new Date(), new Date(Date.now() + 5000));
+      expect(await size((await raw('/qiniu/seed/redrawn.png?imageView2/2/w/20')).body)).toMatchObject({ width: 20, height: 20 });
+    });
+
+    it.each([
+      ['/qiniu/dllogo.png?imageView2/1/w/40', /mode "1"/],
+      ['/qiniu/dllogo.png?imageView2/2/w/0', /w must be a whole number from 1 to 3000/],
+      ['/qiniu/dllogo.png?imageView2/2/w/40.5', /w must be a whole number/],
+      ['/qiniu/dllogo.png?imageView2/2/w/99999', /from 1 to 3000/],
+      ['/qiniu/dllogo.png?imageView2/2/w', /takes pairs/],
+      ['/qiniu/dllogo.png?imageView2/2/x/4', /no parameter "x"/],
+      ['/qiniu/dllogo.png?imageView2/2/format/bmp', /format must be webp, jpg or png/],
+      ['/qiniu/dllogo.png?imageView2/2', /takes pairs/],
+    ])('GET %s is refused: %s', async (url, message) => {
+      const res = await raw(url);
+      expect(res.status).toBe(400);
+      expect(JSON.parse(res.body.toString()).message).toMatch(message);
+    });
+
+    it('leaves what is no picture as it is', async () => {
+      const dir = join(storeDir(config, 'first'), 'docs');
+      await mkdir(dir, { recursive: true });
+      await writeFile(join(dir, 'a.txt'), 'plain text');
+      const res = await raw('/qiniu/docs/a.txt?imageView2/2/w/40');
+      expect(res.status).toBe(200);
+      expect(res.body.toString()).toBe('plain text');
+    });
+  });
+
   it('serves a picture placed into the first store later', async () => {
     await mkdir(join(storeDir(config, 'first'), 'later'), { recursive: true });
     await writeFile(join(storeDir(config, 'first'), 'later', 'banner.png'), 'placed later');
@@ -268,6 +355,7 @@ describe('serving', () => {
     '/qiniu/feedback/13800000000/1700000000000.%70ng?sign=x',
     '/qiniu/seed/../feedback/13800000000/1700000000000.png',
     '/qiniu/to-feedback/13800000000/1700000000000.png',
+    '/qiniu/feedback/13800000000/1700000000000.png?imageView2/2/w/40',
   ])('never serves an upload at %s', async (url) => {
     const dir = join(storeDir(config, 'first'), 'feedback', '13800000000');
     await mkdir(dir, { recursive: true });

@@ -21,3 +21,29 @@ export function pageAnswer<T>(
 export function pageOffset({ pageIndex, pageSize }: Page): number {
   return (pageIndex - 1) * pageSize;
 }
+
+// Response schemas, so answers are written by a serializer made for them (fast-json-stringify)
+// instead of by JSON.stringify. Every object keeps the fields it does not name
+// (additionalProperties), so the schema can make an answer faster but never shorter.
+
+/** An object the schema says nothing of beyond its being one: written as it is. */
+export const FreeObject = () => ({ type: 'object', additionalProperties: true }) as const;
+
+/** The paged list answer of records of `item`. */
+export function pagedAnswerSchema(item: object) {
+  return {
+    type: 'object',
+    additionalProperties: true,
+    properties: {
+      result: {
+        type: 'object',
+        additionalProperties: true,
+        properties: {
+          list: { type: 'array', items: item },
+          total: { type: 'integer' },
+          totalPages: { type: 'integer' },
+        },
+      },
+    },
+  } as const;
+}

@@ -1,4 +1,4 @@
-import { sql, type AnyColumn, type SQL } from 'drizzle-orm';
+import { sql, type AnyColumn, type Placeholder, type SQL } from 'drizzle-orm';
 import { badRequest } from './errors.js';
 
 /** Mean earth radius of the haversine distance, in kilometres. */
@@ -19,8 +19,12 @@ export function distanceKm(a: LatLng, b: LatLng): number {
   return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
-/** The same distance computed by the database, from `from` to the row's (lat, lng) columns. */
-export function distanceKmSql(latitude: AnyColumn, longitude: AnyColumn, from: LatLng): SQL<number> {
+/** The same distance computed by the database, from `from` (values, or placeholders of a prepared statement) to the row's (lat, lng) columns. */
+export function distanceKmSql(
+  latitude: AnyColumn,
+  longitude: AnyColumn,
+  from: LatLng | { latitude: Placeholder; longitude: Placeholder },
+): SQL<number> {
   const lat = sql`${from.latitude}::float8`;
   const lng = sql`${from.longitude}::float8`;
   return sql<number>`(2 * ${EARTH_RADIUS_KM}::float8 * asin(least(1::float8, sqrt(

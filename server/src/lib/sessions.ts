@@ -1,6 +1,6 @@
 import { and, count, eq, exists, gt, isNotNull, isNull, lte, not, or, sql } from 'drizzle-orm';
 import type { FastifyRequest } from 'fastify';
-import type { Db, Tx } from '../db/client.js';
+import { statements, type Db, type Tx } from '../db/client.js';
 import { customers, sessions } from '../db/schema.js';
 import { later, type Clock } from './clock.js';
 import { randomToken, sha256 } from './digest.js';
@@ -11,6 +11,8 @@ import { bearerToken } from './secrets.js';
 export interface Caller {
   customerId: string;
   phone: string;
+  /** The customer's row as it stood when the session was checked. */
+  customer: typeof customers.$inferSelect;
   /** The token as the caller sent it, for answers that hand the record back with it. */
   token: string;
   tokenHash: string;
@@ -40,29 +42,38 @@ export async function openSession(tx: Tx, customerId: string, now: Date): Promis
   return token;
 }
 
-/** Whether a session is still open at `now`: not logged out, used recently enough, young enough. */
-function alive(lifetime: SessionLifetime, now: Date) {
-  return and(
-    isNull(sessions.endedAt),
-    gt(sessions.lastUsedAt, later(now, -lifetime.idleDays * DAY_MS)),
-    gt(sessions.createdAt, later(now, -lifetime.maxDays * DAY_MS)),
-  );
-}
-
 /** The customer of an open session, or null; the use is recorded. */
 export async function findCaller(db: Db, token: string, lifetime: SessionLifetime, now: Date): Promise<Caller | null> {
   const tokenHash = sha256(token);
-  const [row] = await db
-    .select({ customerId: customers.id, phone: customers.phone, lastUsedAt: sessions.lastUsedAt })
-    .from(sessions)
-    .innerJoin(customers, eq(customers.id, sessions.customerId))
-    .where(and(eq(sessions.tokenHash, tokenHash), alive(lifetime, now)));
+  const [row] = await sessionStatements(db).caller.execute({
+    tokenHash,
+    usedSince: later(now, -lifetime.idleDays * DAY_MS),
+    bornSince: later(now, -lifetime.maxDays * DAY_MS),
+  });
   if (!row) return null;
   if (now.getTime() - row.lastUsedAt.getTime() >= USE_RECORDED_EVERY_MS) {
     await db.update(sessions).set({ lastUsedAt: now }).where(eq(sessions.tokenHash, tokenHash));
   }
-  return { customerId: row.customerId, phone: row.phone, token, tokenHash };
+  return { customerId: row.customer.id, phone: row.customer.phone, customer: row.customer, token, tokenHash };
 }
+
+// Every call that names a customer asks this first. A session is open while it is not logged
+// out, was used since `usedSince` and was opened since `bornSince`.
+export const sessionStatements = statements((db) => ({
+  caller: db
+    .select({ customer: customers, lastUsedAt: sessions.lastUsedAt })
+    .from(sessions)
+    .innerJoin(customers, eq(customers.id, sessions.customerId))
+    .where(
+      and(
+        eq(sessions.tokenHash, sql.placeholder('tokenHash')),
+        isNull(sessions.endedAt),
+        gt(sessions.lastUsedAt, sql.placeholder('usedSince')),
+        gt(sessions.createdAt, sql.placeholder('bornSince')),
+      ),
+    )
+    .prepare('session_caller'),
+}));
 
 /**
  * Deletes the sessions that have ended (logged out, unused too long, too old),

@@ -1,10 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { listEnabledBanners } from '../domain/catalogue/settings.js';
-import { listAnswer } from '../lib/envelope.js';
 import type { RouteOptions } from './options.js';
 import { noQuery } from '../lib/schemas.js';
+import { homeReads, sendAnswer } from './public-reads.js';
 
 // tavu-banner-co
-export const bannerRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { db }) => {
-  app.get('/tavu-banner-co/getBannerList', { schema: noQuery }, async () => listAnswer(await listEnabledBanners(db)));
+export const bannerRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { db, answers, ports }) => {
+  const reads = homeReads(db, answers, ports.pay.channels);
+  app.get('/tavu-banner-co/getBannerList', { schema: noQuery }, async (request, reply) =>
+    sendAnswer(request, reply, await reads.getBannerList(), { httpCache: true }),
+  );
 };

@@ -1,14 +1,15 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { listClassifies } from '../domain/catalogue/classifies.js';
-import { listAnswer } from '../lib/envelope.js';
 import type { RouteOptions } from './options.js';
+import { homeReads, sendAnswer } from './public-reads.js';
 
 // tavu-classify-co: the top categories.
 
-export const classifyRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { db }) => {
+export const classifyRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { db, answers, ports }) => {
+  const reads = homeReads(db, answers, ports.pay.channels);
   app.post(
     '/tavu-classify-co/getAppClassifyList',
     { schema: { body: Type.Object({ classifyState: Type.Optional(Type.Boolean()) }) } },
-    async (request) => listAnswer(await listClassifies(db, request.body.classifyState)),
+    async (request, reply) =>
+      sendAnswer(request, reply, await reads.getAppClassifyList(request.body.classifyState), { httpCache: false }),
   );
 };

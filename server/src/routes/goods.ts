@@ -4,10 +4,11 @@ import { pageAnswer } from '../lib/envelope.js';
 import { queryPoint } from '../lib/geo.js';
 import { Coordinate, IdText, pageFields, Text } from '../lib/schemas.js';
 import type { RouteOptions } from './options.js';
+import { cachedRead, sendAnswer } from './public-reads.js';
 
 // tavu-goods-co: goods by category, merchant or title.
 
-export const goodsRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { db }) => {
+export const goodsRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { db, answers }) => {
   app.post(
     '/tavu-goods-co/getAppPageGoodsList',
     {
@@ -26,10 +27,10 @@ export const goodsRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
         }),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { pageIndex, pageSize, classifyId, merchantId, goodsTitle, match, longitude, latitude } = request.body;
       const located = longitude !== undefined || latitude !== undefined;
-      const { list, total } = await findGoods(db, {
+      const query = {
         pageIndex,
         pageSize,
         classifyId,
@@ -38,8 +39,13 @@ export const goodsRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
         apply: match?.goodsApply,
         onSale: match?.goodsStatus,
         from: located ? queryPoint({ longitude, latitude }) : undefined,
+      };
+      const key = `goods:${JSON.stringify(query)}`;
+      const answer = await cachedRead(answers, key, ['goods', 'merchants', 'classifies'], async () => {
+        const { list, total } = await findGoods(db, query);
+        return pageAnswer(list, total, pageSize);
       });
-      return pageAnswer(list, total, pageSize);
+      return sendAnswer(request, reply, answer, { httpCache: false });
     },
   );
 };

@@ -1,11 +1,12 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { OrderRefusal, placeOrder } from '../domain/booking/place-order.js';
+import { catalogueChanged } from '../domain/catalogue/changes.js';
 import { cancelUnpaid } from '../domain/orders/after-sale.js';
 import { TAB_STATES } from '../domain/orders/order-status.js';
 import { closeOverdueOf } from '../domain/orders/overdue.js';
-import { findOrders, findOwnOrder, orderRecord } from '../domain/orders/records.js';
+import { findOrders, findOwnOrder, ORDER_RECORD_SCHEMA, orderRecord } from '../domain/orders/records.js';
 import { orderTracking } from '../domain/orders/tracking.js';
-import { pageAnswer } from '../lib/envelope.js';
+import { pageAnswer, pagedAnswerSchema } from '../lib/envelope.js';
 import { badRequest, HttpError, notFound, unauthorized } from '../lib/errors.js';
 import { totalText } from '../lib/money.js';
 import { ById, Const, IdText, pageFields, StringEnum, Text } from '../lib/schemas.js';
@@ -36,6 +37,18 @@ const OrderModel = () =>
     selectProject: Type.Optional(ById()),
   });
 
+/** The answer of createOrder: placed (with `order_no` and `totalPrice`) or refused. */
+const ORDER_PLACED = {
+  type: 'object',
+  additionalProperties: true,
+  properties: {
+    code: { type: 'integer' },
+    message: { type: 'string' },
+    order_no: { type: 'string' },
+    totalPrice: { type: 'string' },
+  },
+} as const;
+
 export const merchantOrderRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { config, db, clock, ports }) => {
   app.post(
     '/tavu-merchant-order-co/queryIdOrder',
@@ -48,6 +61,7 @@ export const merchantOrderRoutes: FastifyPluginAsyncTypebox<RouteOptions> = asyn
           /** The filter tab: 0 all, 1 to 6 the tabs of the order list. */
           specify: Type.Optional(Type.Integer({ minimum: 0, maximum: 6 })),
         }),
+        response: { 200: pagedAnswerSchema(ORDER_RECORD_SCHEMA) },
       },
     },
     async (request) => {
@@ -58,11 +72,16 @@ export const merchantOrderRoutes: FastifyPluginAsyncTypebox<RouteOptions> = asyn
         states = specify === undefined ? undefined : TAB_STATES[specify];
         if (states === undefined) throw badRequest('body.specify must be a filter tab from 1 to 6 when statusFilter is "specify"');
       }
-      // An order past its window is never listed as payable.
-      await closeOverdueOf(db, ports.pay, caller.customerId, clock.now(), (orderId, error) =>
-        request.log.warn({ err: error, orderId }, 'the provider could not be asked about an unpaid order'),
-      );
-      const { rows, total } = await findOrders(db, { pageIndex, pageSize }, { customerId: caller.customerId, states });
+      // An order past its window is never listed as payable: the page is asked for while
+      // they are looked for, and asked again when some were closed.
+      const page = () => findOrders(db, { pageIndex, pageSize }, { customerId: caller.customerId, states });
+      const [closed, first] = await Promise.all([
+        closeOverdueOf(db, ports.pay, caller.customerId, clock.now(), (orderId, error) =>
+          request.log.warn({ err: error, orderId }, 'the provider could not be asked about an unpaid order'),
+        ),
+        page(),
+      ]);
+      const { rows, total } = closed > 0 ? await page() : first;
       return pageAnswer(rows.map(orderRecord), total, pageSize);
     },
   );
@@ -112,6 +131,7 @@ export const merchantOrderRoutes: FastifyPluginAsyncTypebox<RouteOptions> = asyn
           request.log.info({ orderId, refusal: outcome.refusal.code }, 'cancellation refused');
           return outcome.refusal;
         case 'cancelled':
+          if (outcome.stockReleased) catalogueChanged('goods');
           request.log.info({ orderId }, 'order cancelled');
           return { code: 200, message: '订单已取消' };
       }
@@ -139,13 +159,13 @@ export const merchantOrderRoutes: FastifyPluginAsyncTypebox<RouteOptions> = asyn
     },
   );
 
-  app.post('/tavu-merchant-order-co/createOrder', { schema: { body: OrderModel() } }, async (request) => {
+  app.post('/tavu-merchant-order-co/createOrder', { schema: { body: OrderModel(), response: { 200: ORDER_PLACED } } }, async (request) => {
     const body = request.body;
-    const caller = await requireCustomer(db, request, body.user.doc.clientUserPhone);
+    const caller = requireCustomer(db, request, body.user.doc.clientUserPhone);
     try {
       const placed = await placeOrder(
         db,
-        caller.customerId,
+        caller.then((c) => c.customer),
         {
           goodsId: body.goods._id,
           quantity: body.goodsNum,

@@ -5,10 +5,11 @@ import { badRequest, notFound } from '../lib/errors.js';
 import { pageAnswer } from '../lib/envelope.js';
 import { Const, IdText, pageFields, Text } from '../lib/schemas.js';
 import type { RouteOptions } from './options.js';
+import { cachedRead, sendAnswer } from './public-reads.js';
 
 // tavu-merchant-personnel-co: the personnel a customer may book.
 
-export const merchantPersonnelRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { db, clock }) => {
+export const merchantPersonnelRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { db, clock, answers }) => {
   app.post(
     '/tavu-merchant-personnel-co/getAppPagePersonnelList',
     {
@@ -23,10 +24,14 @@ export const merchantPersonnelRoutes: FastifyPluginAsyncTypebox<RouteOptions> = 
         }),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { pageIndex, pageSize, merchantId, projectId } = request.body;
-      const { list, total } = await findPersonnel(db, { pageIndex, pageSize, merchantId, goodsId: projectId });
-      return pageAnswer(list, total, pageSize);
+      const query = { pageIndex, pageSize, merchantId, goodsId: projectId };
+      const answer = await cachedRead(answers, `personnel:${JSON.stringify(query)}`, ['personnel', 'merchants'], async () => {
+        const { list, total } = await findPersonnel(db, query);
+        return pageAnswer(list, total, pageSize);
+      });
+      return sendAnswer(request, reply, answer, { httpCache: false });
     },
   );
 

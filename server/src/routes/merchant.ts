@@ -4,12 +4,13 @@ import { pageAnswer } from '../lib/envelope.js';
 import { queryPoint } from '../lib/geo.js';
 import { Coordinate, pageFields } from '../lib/schemas.js';
 import type { RouteOptions } from './options.js';
+import { cachedRead, sendAnswer } from './public-reads.js';
 
 // tavu-merchant-co: merchants nearest first.
 
 export const MERCHANT_PAGE_MAX = 50;
 
-export const merchantRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { db }) => {
+export const merchantRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { db, answers }) => {
   app.post(
     '/tavu-merchant-co/getAppPageMerchantList',
     {
@@ -23,12 +24,15 @@ export const merchantRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (ap
         }),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { pageIndex, pageSize, match } = request.body;
-      const from = queryPoint(request.body);
-      const { rows, total } = await nearbyMerchants(db, { pageIndex, pageSize, from, apply: match?.merchantApply });
-      const list = rows.map((row) => ({ ...merchantRecord(row.merchant), distance: roundKm(row.distance) }));
-      return pageAnswer(list, total, pageSize);
+      const query = { pageIndex, pageSize, from: queryPoint(request.body), apply: match?.merchantApply };
+      const answer = await cachedRead(answers, `nearby:${JSON.stringify(query)}`, ['merchants'], async () => {
+        const { rows, total } = await nearbyMerchants(db, query);
+        const list = rows.map((row) => ({ ...merchantRecord(row.merchant), distance: roundKm(row.distance) }));
+        return pageAnswer(list, total, pageSize);
+      });
+      return sendAnswer(request, reply, answer, { httpCache: false });
     },
   );
 };

@@ -2,7 +2,7 @@ import { describe, it, expect, vi, afterEach } from 'vitest';
 import { getDistance } from './distance';
 import { getCurrentTime, getCurrentTime1 } from './time';
 import { arrayUtil } from './array';
-import { pictureUrl, settingPictureUrl } from './picture';
+import { pictureSrcset, pictureUrl, settingPictureUrl, sizedPictureUrl } from './picture';
 import { createApis } from './apis';
 import { createTestApp } from '../../testing/app';
 import { settle } from '../../testing/screen';
@@ -70,6 +70,26 @@ describe('picture address rule', () => {
   it('always appends ?v=1 to settings pictures', () => {
     expect(settingPictureUrl([{ url: 'https://other.test/logo.png' }])).toBe('https://other.test/logo.png?v=1');
     expect(settingPictureUrl([])).toBe('');
+  });
+
+  it.each([
+    ['/qiniu/seed/shop.png?v=1', 180, '/qiniu/seed/shop.png?v=1&imageView2/2/w/200 200w, /qiniu/seed/shop.png?v=1&imageView2/2/w/360 360w, /qiniu/seed/shop.png?v=1&imageView2/2/w/560 560w'],
+    ['/qiniu/a.png', 70, '/qiniu/a.png?imageView2/2/w/80 80w, /qiniu/a.png?imageView2/2/w/160 160w, /qiniu/a.png?imageView2/2/w/240 240w'],
+    // Wide boxes stop at the widest variant, and name it once.
+    ['/qiniu/a.png', 600, '/qiniu/a.png?imageView2/2/w/600 600w, /qiniu/a.png?imageView2/2/w/1200 1200w, /qiniu/a.png?imageView2/2/w/1500 1500w'],
+    ['/qiniu/a.png', 1000, '/qiniu/a.png?imageView2/2/w/1000 1000w, /qiniu/a.png?imageView2/2/w/1500 1500w'],
+    // Only the store sizes pictures; a box not laid out has no size to ask for.
+    ['/static/logo.png', 180, ''],
+    ['https://other.test/a.png', 180, ''],
+    ['/qiniu/a.png', 0, ''],
+    ['', 180, ''],
+  ])('%s in a box %i px wide has the srcset %j', (url, width, expected) => {
+    expect(pictureSrcset(url, width)).toBe(expected);
+  });
+
+  it('asks the store for a width in its thumbnail form', () => {
+    expect(sizedPictureUrl('/qiniu/a.png', 120)).toBe('/qiniu/a.png?imageView2/2/w/120');
+    expect(sizedPictureUrl('/qiniu/a.png?v=1', 120)).toBe('/qiniu/a.png?v=1&imageView2/2/w/120');
   });
 });
 

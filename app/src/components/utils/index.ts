@@ -2,7 +2,7 @@ import type { ChosenPlace, LocationResult, OneTapResult, Platform } from '../../
 import { itemUrl } from '../../runtime/query';
 import type { Navigator } from '../../runtime/ctx';
 import type { DeploymentSettings } from './settings';
-import { createRequestUtils, type RequestUtils } from './request';
+import { createRequestUtils, takePreloadedAnswers, type RequestUtils } from './request';
 import { getDistance } from './distance';
 import { getCurrentTime, getCurrentTime1 } from './time';
 import { arrayUtil } from './array';
@@ -55,7 +55,13 @@ export function createUtils(deps: {
   }
 
   return {
-    requestUtils: createRequestUtils({ http: platform.http, storage, log, onSessionEnded: deps.onSessionEnded }),
+    requestUtils: createRequestUtils({
+      http: platform.http,
+      storage,
+      log,
+      onSessionEnded: deps.onSessionEnded,
+      preloaded: takePreloadedAnswers(globalThis.document, Date.now()),
+    }),
     getStorage: (key) => storage.get(key),
     setStorage: (key, value) => storage.set(key, JSON.stringify(value)),
     async readStored(key, fallback) {

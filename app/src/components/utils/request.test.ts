@@ -1,6 +1,7 @@
 import { describe, it, expect, vi, afterEach } from 'vitest';
 import { createTestApp } from '../../testing/app';
 import { TransportError } from '../../platform/types';
+import { createRequestUtils, takePreloadedAnswers, PRELOADED_ANSWERS_ID, PRELOADED_MAX_AGE_MS } from './request';
 
 function setup() {
   const app = createTestApp();
@@ -87,6 +88,64 @@ describe('requestUtils', () => {
     await requestUtils(url, 'POST', {});
     const headers = fake.callsOf<{ header: Record<string, string> }>('http.request').map((r) => r.header.Authorization);
     expect(headers).toEqual([undefined, 'Bearer tok-1', undefined]);
+  });
+});
+
+describe('the answers the page carries', () => {
+  const NOW = 1_800_000_000_000;
+  const answers = [
+    { method: 'GET', url: '/tavu-setting-co/getSetting', body: { result: { data: [{ _id: 's1' }] } } },
+    { method: 'POST', url: '/tavu-classify-co/getAppClassifyList', data: { classifyState: true }, body: { result: { data: [{ _id: 'c1' }] } } },
+  ];
+  function aPage(text: string) {
+    const removed = { done: false };
+    const element = { textContent: text, remove: () => (removed.done = true) };
+    return { page: { getElementById: (id: string) => (id === PRELOADED_ANSWERS_ID && !removed.done ? element : null) }, removed };
+  }
+  function setup(at = NOW) {
+    const app = createTestApp();
+    const { page, removed } = aPage(JSON.stringify({ at, answers }));
+    const preloaded = takePreloadedAnswers(page, NOW);
+    const requestUtils = createRequestUtils({ http: app.fake.platform.http, storage: app.fake.platform.storage, log: app.fake.platform.log, preloaded });
+    app.fake.route('/tavu-setting-co/getSetting', () => ({ body: { from: 'server' } }));
+    app.fake.route('/tavu-classify-co/getAppClassifyList', () => ({ body: { from: 'server' } }));
+    return { ...app, requestUtils, removed, page };
+  }
+
+  it('answers the first call of each operation from the page, and every later one from the server', async () => {
+    const { fake, requestUtils, removed, page } = setup();
+    expect(removed.done).toBe(true);
+    expect(takePreloadedAnswers(page, NOW).size).toBe(0);
+    const first = await requestUtils('/tavu-setting-co/getSetting', 'GET');
+    expect([first.statusCode, first.data]).toEqual([200, answers[0].body]);
+    expect((await requestUtils('/tavu-classify-co/getAppClassifyList', 'POST', { classifyState: true })).data).toEqual(answers[1].body);
+    expect(fake.callsOf('http.request')).toHaveLength(0);
+    expect((await requestUtils('/tavu-setting-co/getSetting', 'GET')).data).toEqual({ from: 'server' });
+    expect(fake.callsOf('http.request')).toHaveLength(1);
+  });
+
+  it('is dropped when the first call asks for something else', async () => {
+    const { fake, requestUtils } = setup();
+    expect((await requestUtils('/tavu-classify-co/getAppClassifyList', 'POST', { classifyState: false })).data).toEqual({ from: 'server' });
+    expect((await requestUtils('/tavu-classify-co/getAppClassifyList', 'POST', { classifyState: true })).data).toEqual({ from: 'server' });
+    expect(fake.callsOf('http.request')).toHaveLength(2);
+  });
+
+  it.each([
+    ['a page kept too long', NOW - PRELOADED_MAX_AGE_MS - 1],
+    ['a page from a clock far ahead', NOW + PRELOADED_MAX_AGE_MS + 1],
+  ])('is not taken from %s', async (_name, at) => {
+    const { fake, requestUtils } = setup(at);
+    expect((await requestUtils('/tavu-setting-co/getSetting', 'GET')).data).toEqual({ from: 'server' });
+    expect(fake.callsOf('http.request')).toHaveLength(1);
+  });
+
+  it.each([['not json'], ['{"at":1}'], ['null']])('a page element holding %s gives no answers', (text) => {
+    expect(takePreloadedAnswers(aPage(text).page, NOW).size).toBe(0);
+  });
+
+  it('no page, no answers', () => {
+    expect(takePreloadedAnswers(undefined, NOW).size).toBe(0);
   });
 });
 

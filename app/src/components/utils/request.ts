@@ -38,6 +38,40 @@ export async function readSessionToken(storage: StoragePort): Promise<string> {
   }
 }
 
+/** An answer the server put into the page, for the first call of its operation. */
+export interface PreloadedAnswer {
+  method: string;
+  url: string;
+  data?: unknown;
+  body: unknown;
+}
+
+/** The id of the page's JSON element that holds them (data, not script). */
+export const PRELOADED_ANSWERS_ID = 'preloaded-answers';
+/** A page kept by a cache may be old; its answers are taken only while they are this recent. */
+export const PRELOADED_MAX_AGE_MS = 5 * 60_000;
+
+interface PageLike {
+  getElementById(id: string): { textContent: string | null; remove(): void } | null;
+}
+
+/** Reads the page's answers once, removing the element; none when it is absent, unreadable or old. */
+export function takePreloadedAnswers(page: PageLike | undefined, now: number): Map<string, PreloadedAnswer> {
+  const answers = new Map<string, PreloadedAnswer>();
+  const element = page?.getElementById(PRELOADED_ANSWERS_ID);
+  if (!element) return answers;
+  element.remove();
+  try {
+    const carried = JSON.parse(element.textContent ?? '') as { at?: unknown; answers?: unknown };
+    if (typeof carried.at !== 'number' || Math.abs(now - carried.at) > PRELOADED_MAX_AGE_MS) return answers;
+    if (!Array.isArray(carried.answers)) return answers;
+    for (const a of carried.answers as PreloadedAnswer[]) answers.set(`${a.method} ${a.url}`, a);
+  } catch {
+    // a page without usable answers: every call asks the server
+  }
+  return answers;
+}
+
 /**
  * After the server answered 401 to a call made with `token` (the session ended: unused too long,
  * too old, logged out elsewhere): the stored record becomes a logged-out one, without the token,
@@ -60,10 +94,20 @@ export function createRequestUtils(deps: {
   http: HttpPort;
   storage: StoragePort;
   log: Logger;
+  preloaded?: Map<string, PreloadedAnswer>;
   /** Told when a call's session turned out to have ended and the stored record was logged out. */
   onSessionEnded?: () => void;
 }): RequestUtils {
+  const preloaded = deps.preloaded ?? new Map<string, PreloadedAnswer>();
   return async function requestUtils(url, method, data) {
+    // The first call of an operation the page answered, when it asks for just that, takes the page's answer.
+    const key = `${method} ${url}`;
+    const early = preloaded.get(key);
+    if (early) {
+      preloaded.delete(key);
+      const sent = method === 'GET' ? undefined : (data ?? {});
+      if (JSON.stringify(early.data) === JSON.stringify(sent)) return { statusCode: 200, header: {}, data: early.body };
+    }
     const header: Record<string, string> = {};
     const token = await readSessionToken(deps.storage);
     if (token) header.Authorization = `Bearer ${token}`;

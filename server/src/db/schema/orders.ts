@@ -1,5 +1,5 @@
 import { sql } from 'drizzle-orm';
-import { boolean, index, integer, jsonb, pgTable, text, uniqueIndex } from 'drizzle-orm/pg-core';
+import { boolean, index, integer, jsonb, pgTable, primaryKey, text, uniqueIndex } from 'drizzle-orm/pg-core';
 import { at, timeRange } from './columns.js';
 import { customers } from './accounts.js';
 
@@ -101,6 +101,20 @@ export const orders = pgTable(
     // The visits still to be reminded of.
     index('orders_visit_unreminded_idx').on(t.visitAt).where(sql`${t.remindedAt} is null`),
   ],
+);
+
+/**
+ * How many orders each customer has in each state, kept by triggers on `orders` (see the
+ * migrations), so a page of the order list answers its total without counting them all.
+ */
+export const orderCounts = pgTable(
+  'order_counts',
+  {
+    customerId: text('customer_id').notNull(),
+    status: integer('status').notNull(),
+    orders: integer('orders').notNull().default(0),
+  },
+  (t) => [primaryKey({ columns: [t.customerId, t.status] })],
 );
 
 /** Every payment notification applied, once per provider trade, however often it arrives. */

@@ -1,3 +1,4 @@
+import { catalogueChanged } from '../../domain/catalogue/changes.js';
 import { count } from 'drizzle-orm';
 import type { Config } from '../../config.js';
 import { newId } from '../../lib/ids.js';
@@ -36,7 +37,7 @@ const parts: SeedPart[] = [seedSettings, seedBanners, seedCatalogue, seedOrderNo
 
 /** Fills an empty database with the demo data; answers whether it did. */
 export async function seedIfEmpty(db: Db, config: Config): Promise<boolean> {
-  return db.transaction(async (tx) => {
+  const seeded = await db.transaction(async (tx) => {
     // A second process starting at the same moment waits here, then finds the rows.
     await lockForTransaction(tx, SEED_LOCK);
     const [{ rows }] = await tx.select({ rows: count() }).from(settings);
@@ -44,4 +45,6 @@ export async function seedIfEmpty(db: Db, config: Config): Promise<boolean> {
     for (const part of parts) await part(tx, config);
     return true;
   });
+  if (seeded) catalogueChanged();
+  return seeded;
 }

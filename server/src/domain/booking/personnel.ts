@@ -1,5 +1,5 @@
-import { and, asc, count, eq, inArray, type SQL } from 'drizzle-orm';
-import type { Db, Tx } from '../../db/client.js';
+import { and, asc, count, eq, inArray, sql, type SQL } from 'drizzle-orm';
+import { statements, type Db, type Tx } from '../../db/client.js';
 import { merchants, personnel, personnelGoods } from '../../db/schema.js';
 import { pageOffset, type Page } from '../../lib/envelope.js';
 import { merchantColumns, merchantRecord, type MerchantRow } from '../catalogue/merchants.js';
@@ -76,11 +76,32 @@ export async function findPersonnel(db: Db, query: PersonnelQuery) {
   return { list, total };
 }
 
-/** The person, when the merchant's customers may book them for that goods; null otherwise. */
+const prepared = statements((db) => ({
+  bookable: withMerchant(db)
+    .where(
+      and(
+        eq(personnel.id, sql.placeholder('personnelId')),
+        eq(personnel.status, BOOKABLE),
+        inArray(
+          personnel.id,
+          db
+            .select({ id: personnelGoods.personnelId })
+            .from(personnelGoods)
+            .where(eq(personnelGoods.goodsId, sql.placeholder('goodsId'))),
+        ),
+      ),
+    )
+    .prepare('bookable_person'),
+}));
+
+/**
+ * The person, when customers may book them for that goods; null otherwise. The caller
+ * holds the person's `merchantId` against the goods' merchant.
+ */
 export async function findBookablePerson(
-  db: Db | Tx,
-  { personnelId, merchantId, goodsId }: { personnelId: string; merchantId: string; goodsId: string },
+  db: Db,
+  { personnelId, goodsId }: { personnelId: string; goodsId: string },
 ): Promise<PersonnelRecord | null> {
-  const [row] = await withMerchant(db).where(and(eq(personnel.id, personnelId), bookable(db, merchantId, goodsId)));
+  const [row] = await prepared(db).bookable.execute({ personnelId, goodsId });
   return row ? personnelRecord(row.person, row.merchant) : null;
 }

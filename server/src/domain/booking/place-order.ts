@@ -1,21 +1,23 @@
 import { randomInt } from 'node:crypto';
 import { and, asc, eq, sql } from 'drizzle-orm';
-import type { Db, Tx } from '../../db/client.js';
-import { classifies, customers, goods, goodsProjects, merchants, orders, userCoupons } from '../../db/schema.js';
+import { inTransaction, statements, type Db, type Tx } from '../../db/client.js';
+import { classifies, goods, goodsProjects, merchants, orders, userCoupons } from '../../db/schema.js';
 import { chinaSlot, chinaStamp, nextChinaMidnight } from '../../lib/china-time.js';
 import { later } from '../../lib/clock.js';
 import { newId } from '../../lib/ids.js';
 import { roundToTenFen, yuan } from '../../lib/money.js';
-import { clientUserRecord } from '../accounts/customers.js';
+import type { PayProvider } from '../../ports/types.js';
+import { clientUserRecord, type Customer } from '../accounts/customers.js';
+import { catalogueChanged } from '../catalogue/changes.js';
 import { SERVICE_TOP_CLASSIFY_ID } from '../catalogue/classifies.js';
 import { goodsRecord } from '../catalogue/goods.js';
 import { merchantColumns } from '../catalogue/merchants.js';
-import { addressRecord, findOwnAddress } from '../member/addresses.js';
+import { addressRecord, findAddress } from '../member/addresses.js';
 import { couponRecord, lockOwnCoupon, reductionFen, THRESHOLD } from '../member/coupons.js';
 import { ORDER_STATUS } from '../orders/order-status.js';
-import { findBookablePerson } from './personnel.js';
 import { closeOverdueOverlapping } from '../orders/overdue.js';
-import type { PayProvider } from '../../ports/types.js';
+import { orderGoodsRecord } from '../orders/records.js';
+import { findBookablePerson } from './personnel.js';
 import { busyRange, isOverlapRefusal } from './visits.js';
 
 // The order a customer places: every price, the fare rule, the coupon and the
@@ -86,24 +88,6 @@ export interface PlacedOrder {
   totalFen: number;
 }
 
-async function loadGoods(tx: Tx, goodsId: string) {
-  const [row] = await tx
-    .select({ goods, merchant: merchantColumns, classifyName: classifies.name })
-    .from(goods)
-    .innerJoin(merchants, eq(merchants.id, goods.merchantId))
-    .innerJoin(classifies, eq(classifies.topClassifyId, goods.classifyId))
-    .where(eq(goods.id, goodsId));
-  if (!row || !row.goods.onSale || row.goods.apply !== 99 || row.merchant.apply !== 99) {
-    throw new OrderRefusal('goodsUnavailable');
-  }
-  const projects = await tx
-    .select()
-    .from(goodsProjects)
-    .where(eq(goodsProjects.goodsId, goodsId))
-    .orderBy(asc(goodsProjects.sortOrder), asc(goodsProjects.id));
-  return { ...row, projects };
-}
-
 /** Takes the units from the goods' stock; refuses when another order took them first. */
 async function holdStock(tx: Tx, goodsId: string, quantity: number): Promise<void> {
   const taken = await tx
@@ -132,43 +116,112 @@ export function isBookableTime(makeTime: string, now: Date): boolean {
   return slot !== null && slot.getTime() > now.getTime() && slot.getTime() <= nextChinaMidnight(now).getTime();
 }
 
-/**
- * Places the order of a customer in one transaction; throws `OrderRefusal`
- * with nothing written when it cannot be placed.
- */
-export async function placeOrder(db: Db, customerId: string, request: OrderRequest, options: PlaceOptions): Promise<PlacedOrder> {
-  await freeOverdueTime(db, request, options);
-  return db.transaction((tx) => placeIn(tx, customerId, request, options));
-}
+/** Every field an order is written with. */
+const ORDER_FIELDS = [
+  'id',
+  'outTradeNo',
+  'customerId',
+  'status',
+  'kind',
+  'goodsId',
+  'projectId',
+  'personnelId',
+  'addressId',
+  'couponId',
+  'quantity',
+  'unitPriceFen',
+  'goodsAmountFen',
+  'reductionFen',
+  'fareFen',
+  'totalFen',
+  'paymentMethod',
+  'remarks',
+  'makeTime',
+  'visitAt',
+  'busy',
+  'orderSource',
+  'stockHeld',
+  'goodsSnapshot',
+  'projectSnapshot',
+  'waiterSnapshot',
+  'addressSnapshot',
+  'couponSnapshot',
+  'userSnapshot',
+  'createdAt',
+  'payBy',
+  'updatedAt',
+] as const satisfies readonly (keyof typeof orders.$inferInsert)[];
+
+type OrderValues = Required<Pick<typeof orders.$inferInsert, (typeof ORDER_FIELDS)[number]>>;
+
+// The reads of an order, prepared once. They run before its writes and side by side:
+// nothing is locked by reading in the writes' transaction either, and the writes that
+// depend on a row's state (the stock, the coupon) are conditional or take a lock.
+export const placeOrderStatements = statements((db) => ({
+  goods: db
+    .select({ goods, merchant: merchantColumns, classifyName: classifies.name })
+    .from(goods)
+    .innerJoin(merchants, eq(merchants.id, goods.merchantId))
+    .innerJoin(classifies, eq(classifies.topClassifyId, goods.classifyId))
+    .where(eq(goods.id, sql.placeholder('goodsId')))
+    .prepare('place_order_goods'),
+  projects: db
+    .select()
+    .from(goodsProjects)
+    .where(eq(goodsProjects.goodsId, sql.placeholder('goodsId')))
+    .orderBy(asc(goodsProjects.sortOrder), asc(goodsProjects.id))
+    .prepare('place_order_projects'),
+}));
+
+// A time that may be empty goes to the driver as it is: the column's own encoder fails on
+// null, and both drivers write a Date.
+const UNENCODED: ReadonlySet<string> = new Set(['visitAt']);
+
+const writes = statements((db) => ({
+  insert: db
+    .insert(orders)
+    .values(
+      Object.fromEntries(
+        ORDER_FIELDS.map((field) => [field, UNENCODED.has(field) ? sql`${sql.placeholder(field)}` : sql.placeholder(field)]),
+      ) as unknown as typeof orders.$inferInsert,
+    )
+    .prepare('place_order_insert'),
+}));
 
 /**
- * The person's unpaid orders past their window give up the time asked for, once
- * their provider said they hold no payment: until they are closed the constraint
- * still counts them. The order's own checks follow in its transaction.
+ * Places the order of a customer; throws `OrderRefusal` with nothing written when it
+ * cannot be placed. Its writes (stock, coupon, order) are one transaction; an order that
+ * holds neither stock nor a coupon is one statement.
  */
-async function freeOverdueTime(db: Db, request: OrderRequest, { now, pay, onError }: PlaceOptions): Promise<void> {
-  const start = chinaSlot(request.makeTime);
-  if (!request.personnelId || start === null) return;
-  const [found] = await db.select({ minutes: goods.minutes }).from(goods).where(eq(goods.id, request.goodsId));
-  if (!found) return;
-  await closeOverdueOverlapping(db, pay, request.personnelId, busyRange(start, found.minutes ?? 0), now, onError);
-}
-
-async function placeIn(
-  tx: Tx,
-  customerId: string,
+export async function placeOrder(
+  db: Db,
+  customerOf: Promise<Customer>,
   request: OrderRequest,
-  { now, paymentWindowMinutes }: PlaceOptions,
+  { now, paymentWindowMinutes, pay, onError }: PlaceOptions,
 ): Promise<PlacedOrder> {
+  const q = placeOrderStatements(db);
+  // Read while the customer is still being found (the session check): a refusal of the
+  // session comes first all the same, and nothing read is used before it is known.
+  const [customer, [found], projects, anAddress, person] = await Promise.all([
+    customerOf,
+    q.goods.execute({ goodsId: request.goodsId }),
+    q.projects.execute({ goodsId: request.goodsId }),
+    request.addressId ? findAddress(db, request.addressId) : null,
+    request.personnelId ? findBookablePerson(db, { personnelId: request.personnelId, goodsId: request.goodsId }) : null,
+  ]);
+  const customerId = customer.id;
+  const address = anAddress?.customerId === customerId ? anAddress : null;
   if (!isBookableTime(request.makeTime, now)) throw new OrderRefusal('makeTimeInvalid');
-  const found = await loadGoods(tx, request.goodsId);
+  if (!found || !found.goods.onSale || found.goods.apply !== 99 || found.merchant.apply !== 99) {
+    throw new OrderRefusal('goodsUnavailable');
+  }
   const kind = found.goods.classifyId === SERVICE_TOP_CLASSIFY_ID ? 'service' : 'package';
-  const goodsSnapshot = goodsRecord(found.goods, found.merchant, found.classifyName, found.projects);
+  const goodsSnapshot = orderGoodsRecord(goodsRecord(found.goods, found.merchant, found.classifyName, projects));
   // The booking screens show the banner without its first picture when there are several,
   // and the order's goods record goes without it too.
   if (goodsSnapshot.goodsBanner.length > 1) goodsSnapshot.goodsBanner = goodsSnapshot.goodsBanner.slice(1);
 
-  const q = request.quantity;
+  const quantity = request.quantity;
   let unitPriceFen: number;
   let fareFen: number;
   let waiterSnapshot: Record<string, unknown> = {};
@@ -179,17 +232,13 @@ async function placeIn(
   let busy: string | null = null;
 
   if (kind === 'service') {
-    if (q < 1 || q > SERVICE_MAX_QUANTITY) {
+    if (quantity < 1 || quantity > SERVICE_MAX_QUANTITY) {
       throw new OrderRefusal('quantityOutOfRange', `1 到 ${SERVICE_MAX_QUANTITY}`);
     }
     unitPriceFen = found.goods.priceFen;
     if (!request.personnelId) throw new OrderRefusal('personInvalid');
-    const person = await findBookablePerson(tx, {
-      personnelId: request.personnelId,
-      merchantId: found.goods.merchantId,
-      goodsId: found.goods.id,
-    });
-    if (person === null) throw new OrderRefusal('personInvalid');
+    // Only the goods' own merchant's people perform it.
+    if (person === null || person.merchantId !== found.goods.merchantId) throw new OrderRefusal('personInvalid');
     waiterSnapshot = person;
     // A bookable time, as checked first.
     visitAt = chinaSlot(request.makeTime)!;
@@ -198,8 +247,8 @@ async function placeIn(
     if (!(fareFen >= MIN_FARE_FEN)) throw new OrderRefusal('fareTooLow');
   } else {
     fareFen = 0;
-    if (found.projects.length > 0) {
-      const project = found.projects.find((p) => p.id === request.projectId);
+    if (projects.length > 0) {
+      const project = projects.find((p) => p.id === request.projectId);
       if (!project) throw new OrderRefusal('projectInvalid');
       unitPriceFen = project.priceFen;
       projectId = project.id;
@@ -213,57 +262,31 @@ async function placeIn(
     const min = found.goods.minQuantity ?? 1;
     const stock = found.goods.inventory;
     const max = stock ?? PACKAGE_MAX_QUANTITY;
-    if (stock !== null && q > stock && q >= min) throw new OrderRefusal('outOfStock');
-    if (q < min || q > max) throw new OrderRefusal('quantityOutOfRange', `${min} 到 ${max}`);
-    if (stock !== null) {
-      await holdStock(tx, found.goods.id, q);
-      stockHeld = q;
-    }
+    if (stock !== null && quantity > stock && quantity >= min) throw new OrderRefusal('outOfStock');
+    if (quantity < min || quantity > max) throw new OrderRefusal('quantityOutOfRange', `${min} 到 ${max}`);
+    if (stock !== null) stockHeld = quantity;
   }
 
-  if (!request.addressId) throw new OrderRefusal('addressInvalid');
-  const address = await findOwnAddress(tx, customerId, request.addressId);
-  if (address === null) throw new OrderRefusal('addressInvalid');
-  const [customer] = await tx.select().from(customers).where(eq(customers.id, customerId));
+  if (!request.addressId || address === null) throw new OrderRefusal('addressInvalid');
+  // The person's unpaid orders past their window give up this time once their provider
+  // said they hold no payment: until they are closed the constraint still counts them.
+  if (busy !== null) await closeOverdueOverlapping(db, pay, request.personnelId!, busy, now, onError);
 
-  const goodsAmountFen = unitPriceFen * q;
-  let reduction = 0;
-  let couponSnapshot: Record<string, unknown> = {};
-  let couponId: string | null = null;
-  if (request.couponId) {
-    const coupon = await lockOwnCoupon(tx, customerId, request.couponId);
-    if (coupon === null) throw new OrderRefusal('couponInvalid');
-    if (coupon.usedAt !== null) throw new OrderRefusal('couponUsed');
-    if (coupon.heldByOrderId !== null) throw new OrderRefusal('couponHeld');
-    if (coupon.expiresAt.getTime() <= now.getTime()) throw new OrderRefusal('couponExpired');
-    if (coupon.typeId === THRESHOLD && goodsAmountFen + fareFen < (coupon.fullPriceFen ?? 0)) {
-      throw new OrderRefusal('couponThreshold');
-    }
-    reduction = reductionFen(coupon, goodsAmountFen);
-    couponSnapshot = couponRecord(coupon, customer.phone, now);
-    couponId = coupon.id;
-  }
-
-  const totalFen = roundToTenFen(goodsAmountFen - reduction + fareFen);
-  const id = newId();
-  const outTradeNo = newTradeNo(now);
-  const placing = tx.insert(orders).values({
-    id,
-    outTradeNo,
+  const goodsAmountFen = unitPriceFen * quantity;
+  const values: Omit<OrderValues, 'reductionFen' | 'totalFen' | 'couponId' | 'couponSnapshot'> = {
+    id: newId(),
+    outTradeNo: newTradeNo(now),
     customerId,
     status: ORDER_STATUS.unpaid,
     kind,
     goodsId: found.goods.id,
     projectId,
-    personnelId: kind === 'service' ? request.personnelId : null,
+    personnelId: kind === 'service' ? (request.personnelId ?? null) : null,
     addressId: address.id,
-    couponId,
-    quantity: q,
+    quantity,
     unitPriceFen,
     goodsAmountFen,
-    reductionFen: reduction,
     fareFen,
-    totalFen,
     paymentMethod: request.paymentMethod,
     remarks: request.remarks,
     makeTime: request.makeTime,
@@ -275,18 +298,56 @@ async function placeIn(
     projectSnapshot,
     waiterSnapshot,
     addressSnapshot: addressRecord(address, customer.phone),
-    couponSnapshot,
     userSnapshot: { ...clientUserRecord(customer, null) },
     createdAt: now,
     payBy: later(now, paymentWindowMinutes * 60_000),
     updatedAt: now,
+  };
+  const insert = writes(db).insert;
+  const priced = (reduction: number, couponId: string | null, couponSnapshot: Record<string, unknown>): OrderValues => ({
+    ...values,
+    reductionFen: reduction,
+    totalFen: roundToTenFen(goodsAmountFen - reduction + fareFen),
+    couponId,
+    couponSnapshot,
   });
+
   // The constraint on the person's time decides between two customers booking it at once.
-  await placing.catch((error: unknown) => {
+  const personBusy = (error: unknown) => {
     throw isOverlapRefusal(error) ? new OrderRefusal('personBusy') : error;
-  });
-  if (couponId !== null) {
-    await tx.update(userCoupons).set({ heldByOrderId: id }).where(eq(userCoupons.id, couponId));
+  };
+  let placed: OrderValues;
+  if (stockHeld === 0 && !request.couponId) {
+    placed = priced(0, null, {});
+    await insert.execute(placed).catch(personBusy);
+  } else {
+    placed = await db.transaction(async (tx) => {
+      if (stockHeld > 0) await holdStock(tx, found.goods.id, stockHeld);
+      let reduction = 0;
+      let couponSnapshot: Record<string, unknown> = {};
+      let couponId: string | null = null;
+      if (request.couponId) {
+        const coupon = await lockOwnCoupon(tx, customerId, request.couponId);
+        if (coupon === null) throw new OrderRefusal('couponInvalid');
+        if (coupon.usedAt !== null) throw new OrderRefusal('couponUsed');
+        if (coupon.heldByOrderId !== null) throw new OrderRefusal('couponHeld');
+        if (coupon.expiresAt.getTime() <= now.getTime()) throw new OrderRefusal('couponExpired');
+        if (coupon.typeId === THRESHOLD && goodsAmountFen + fareFen < (coupon.fullPriceFen ?? 0)) {
+          throw new OrderRefusal('couponThreshold');
+        }
+        reduction = reductionFen(coupon, goodsAmountFen);
+        couponSnapshot = couponRecord(coupon, customer.phone, now);
+        couponId = coupon.id;
+      }
+      const order = priced(reduction, couponId, couponSnapshot);
+      await inTransaction(insert, tx).execute(order).catch(personBusy);
+      if (couponId !== null) {
+        await tx.update(userCoupons).set({ heldByOrderId: order.id }).where(eq(userCoupons.id, couponId));
+      }
+      return order;
+    });
   }
-  return { id, outTradeNo, totalFen };
+  // The stock it took shows in the goods answers.
+  if (stockHeld > 0) catalogueChanged('goods');
+  return { id: placed.id, outTradeNo: placed.outTradeNo, totalFen: placed.totalFen };
 }

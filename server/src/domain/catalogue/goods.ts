@@ -4,6 +4,7 @@ import { classifies, goods, goodsProjects, merchants } from '../../db/schema.js'
 import { pageOffset, type Page } from '../../lib/envelope.js';
 import { distanceKmSql, type LatLng } from '../../lib/geo.js';
 import { yuan } from '../../lib/money.js';
+import { catalogueChanged } from './changes.js';
 import { merchantColumns, merchantRecord, roundKm, type MerchantRow } from './merchants.js';
 
 export type GoodsRow = typeof goods.$inferSelect;
@@ -104,4 +105,11 @@ export async function findGoods(db: Db, query: GoodsQuery) {
     return typeof row.distance === 'number' ? { ...record, distance: roundKm(row.distance) } : record;
   });
   return { list, total };
+}
+
+/** Puts goods on sale or takes them off; null when there are no such goods. */
+export async function setOnSale(db: Db, goodsId: string, onSale: boolean): Promise<GoodsRow | null> {
+  const [row] = await db.update(goods).set({ onSale }).where(eq(goods.id, goodsId)).returning();
+  if (row) catalogueChanged('goods');
+  return row ?? null;
 }

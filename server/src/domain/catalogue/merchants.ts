@@ -1,5 +1,5 @@
-import { asc, eq, getTableColumns, sql } from 'drizzle-orm';
-import type { Db } from '../../db/client.js';
+import { asc, eq, getTableColumns, sql, type SQL } from 'drizzle-orm';
+import { statements, type Db } from '../../db/client.js';
 import { merchantCounts, merchants } from '../../db/schema.js';
 import { pageOffset, type Page } from '../../lib/envelope.js';
 import { distanceKmSql, spherePoint, type LatLng } from '../../lib/geo.js';
@@ -47,6 +47,28 @@ export async function countMerchants(db: Db, apply?: number): Promise<number> {
 /** The columns of the record: `pos` stays in the database. */
 export const { pos: _pos, ...merchantColumns } = getTableColumns(merchants);
 
+const at = { latitude: sql.placeholder('latitude'), longitude: sql.placeholder('longitude') };
+const chord = sql`${merchants.pos} <-> cube(array[${sql.placeholder('x')}::float8, ${sql.placeholder('y')}::float8, ${sql.placeholder('z')}::float8])`;
+
+// Prepared once: a page asked for from a position of its own is no cached answer.
+export const nearbyStatements = statements((db) => {
+  const pageOf = (where: SQL | undefined, name: string) =>
+    db
+      .select({ merchant: merchantColumns, distance: distanceKmSql(merchants.latitude, merchants.longitude, at) })
+      .from(merchants)
+      .where(where)
+      // The distance alone: PostgreSQL 15 reads the index in this order only when nothing
+      // follows it. Merchants at the very same spot come in the index's own (stable) order.
+      .orderBy(asc(chord))
+      .limit(sql.placeholder('limit'))
+      .offset(sql.placeholder('offset'))
+      .prepare(name);
+  return {
+    all: pageOf(undefined, 'nearby_merchants'),
+    inState: pageOf(eq(merchants.apply, sql.placeholder('apply')), 'nearby_merchants_in_state'),
+  };
+});
+
 /**
  * One page of merchants, nearest first, with their distance in km. The GiST
  * index on the sphere position hands rows out in distance order, so a page
@@ -57,15 +79,8 @@ export async function nearbyMerchants(db: Db, query: NearbyQuery) {
   const offset = pageOffset(query);
   if (offset >= total) return { rows: [], total };
   const [x, y, z] = spherePoint(query.from);
-  const chord = sql`${merchants.pos} <-> cube(array[${x}::float8, ${y}::float8, ${z}::float8])`;
-  const rows = await db
-    .select({ merchant: merchantColumns, distance: distanceKmSql(merchants.latitude, merchants.longitude, query.from) })
-    .from(merchants)
-    .where(query.apply === undefined ? undefined : eq(merchants.apply, query.apply))
-    // The distance alone: PostgreSQL 15 reads the index in this order only when nothing
-    // follows it. Merchants at the very same spot come in the index's own (stable) order.
-    .orderBy(asc(chord))
-    .limit(query.pageSize)
-    .offset(offset);
+  const q = nearbyStatements(db);
+  const values = { ...query.from, x, y, z, limit: query.pageSize, offset, apply: query.apply };
+  const rows = await (query.apply === undefined ? q.all : q.inState).execute(values);
   return { rows, total };
 }

@@ -1,5 +1,5 @@
-import { and, count, desc, eq } from 'drizzle-orm';
-import type { Db, Tx } from '../../db/client.js';
+import { and, count, desc, eq, sql } from 'drizzle-orm';
+import { statements, type Db } from '../../db/client.js';
 import { addresses, type Place } from '../../db/schema.js';
 import { chinaDateTime } from '../../lib/china-time.js';
 import { pageOffset, type Page } from '../../lib/envelope.js';
@@ -101,13 +101,25 @@ export async function findAddresses(db: Db, customerId: string, page: Page) {
 }
 
 /** The customer's own address; null when there is none with that id, or it is another's. */
-export async function findOwnAddress(db: Db | Tx, customerId: string, id: string): Promise<AddressRow | null> {
-  const [row] = await db
-    .select()
-    .from(addresses)
-    .where(and(eq(addresses.id, id), eq(addresses.customerId, customerId)));
+export async function findOwnAddress(db: Db, customerId: string, id: string): Promise<AddressRow | null> {
+  const [row] = await prepared(db).own.execute({ id, customerId });
   return row ?? null;
 }
+
+/** The address of that id, whoever's it is; the caller holds its `customerId` against the customer's. */
+export async function findAddress(db: Db, id: string): Promise<AddressRow | null> {
+  const [row] = await prepared(db).byId.execute({ id });
+  return row ?? null;
+}
+
+const prepared = statements((db) => ({
+  byId: db.select().from(addresses).where(eq(addresses.id, sql.placeholder('id'))).prepare('address_by_id'),
+  own: db
+    .select()
+    .from(addresses)
+    .where(and(eq(addresses.id, sql.placeholder('id')), eq(addresses.customerId, sql.placeholder('customerId'))))
+    .prepare('own_address'),
+}));
 
 /** Whether the address is the customer's: 'missing' when there is none with that id, 'foreign' when it is another's. */
 export async function addressOwnership(db: Db, customerId: string, id: string): Promise<'own' | 'missing' | 'foreign'> {

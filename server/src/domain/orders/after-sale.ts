@@ -25,12 +25,11 @@ export async function cancelUnpaid(
   customerId: string,
   orderId: string,
   now: Date,
-): Promise<OwnerCheck | { kind: 'refused'; refusal: AfterSaleRefusal } | { kind: 'cancelled' }> {
+): Promise<OwnerCheck | { kind: 'refused'; refusal: AfterSaleRefusal } | { kind: 'cancelled'; stockReleased: boolean }> {
   const order = await lockOrder(tx, orderId);
   const denied = ownerCheck(order, customerId);
   if (denied !== null || order === null) return denied ?? { kind: 'missing' };
   if (order.status !== ORDER_STATUS.unpaid) return { kind: 'refused', refusal: AFTER_SALE_REFUSALS.notUnpaid };
   await tx.update(orders).set({ status: ORDER_STATUS.cancelled, updatedAt: now }).where(eq(orders.id, order.id));
-  await releaseHolds(tx, order);
-  return { kind: 'cancelled' };
+  return { kind: 'cancelled', stockReleased: await releaseHolds(tx, order) };
 }

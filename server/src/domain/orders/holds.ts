@@ -7,31 +7,33 @@ import type { OrderRow } from './records.js';
  * Gives the order's units back to the goods' stock, once: the order's own count
  * is zeroed under its lock in the same transaction, so a second path that ends
  * the same order finds nothing left to give. For every path that ends an order
- * before it is served (cancel, sweep, refund).
+ * before it is served (cancel, sweep, refund). True when units went back.
  */
-export async function returnStock(tx: Tx, orderId: string): Promise<void> {
+export async function returnStock(tx: Tx, orderId: string): Promise<boolean> {
   const [row] = await tx
     .select({ goodsId: orders.goodsId, stockHeld: orders.stockHeld })
     .from(orders)
     .where(eq(orders.id, orderId))
     .for('update');
-  if (!row || row.stockHeld <= 0) return;
+  if (!row || row.stockHeld <= 0) return false;
   await tx.update(orders).set({ stockHeld: 0 }).where(eq(orders.id, orderId));
-  await tx
+  const restocked = await tx
     .update(goods)
     .set({ inventory: sql`${goods.inventory} + ${row.stockHeld}` })
-    .where(and(eq(goods.id, row.goodsId), sql`${goods.inventory} is not null`));
+    .where(and(eq(goods.id, row.goodsId), sql`${goods.inventory} is not null`))
+    .returning({ id: goods.id });
+  return restocked.length > 0;
 }
 
 /**
  * Gives back what an unpaid order held: its coupon (unless used) and its units
  * of stock. For the paths that end an unpaid order (cancel, sweep), in the
- * transaction that changes its state.
+ * transaction that changes its state. True when units of stock went back.
  */
-export async function releaseHolds(tx: Tx, order: Pick<OrderRow, 'id'>): Promise<void> {
+export async function releaseHolds(tx: Tx, order: Pick<OrderRow, 'id'>): Promise<boolean> {
   await tx
     .update(userCoupons)
     .set({ heldByOrderId: null })
     .where(and(eq(userCoupons.heldByOrderId, order.id), isNull(userCoupons.usedAt)));
-  await returnStock(tx, order.id);
+  return returnStock(tx, order.id);
 }

@@ -1,7 +1,8 @@
 import { and, asc, eq, lt, lte, sql } from 'drizzle-orm';
-import type { Db, Tx } from '../../db/client.js';
+import { statements, type Db, type Tx } from '../../db/client.js';
 import { orders } from '../../db/schema.js';
 import type { PayProvider } from '../../ports/types.js';
+import { catalogueChanged } from '../catalogue/changes.js';
 import { settleBeforeClosing } from '../payments/recovery.js';
 import { releaseHolds } from './holds.js';
 import { ORDER_STATUS } from './order-status.js';
@@ -50,7 +51,10 @@ async function settleAndClose(
     onError(order.id, error);
     return false;
   }
-  return db.transaction((tx) => closeIfOverdue(tx, order.id, now));
+  const closed = await db.transaction((tx) => closeIfOverdue(tx, order.id, now));
+  // The stock it gave back shows in the goods answers.
+  if (closed && order.stockHeld > 0) catalogueChanged('goods');
+  return closed;
 }
 
 /**
@@ -117,13 +121,25 @@ export async function closeOverdueOf(
   now: Date,
   onError: (orderId: string, error: unknown) => void = () => undefined,
 ): Promise<number> {
-  const due = await db
-    .select()
-    .from(orders)
-    .where(and(eq(orders.customerId, customerId), eq(orders.status, ORDER_STATUS.unpaid), lt(orders.payBy, now)));
+  const due = await overdueStatements(db).dueOf.execute({ customerId, now });
   let closed = 0;
   for (const order of due) {
     if (await settleAndClose(db, pay, order, now, onError)) closed++;
   }
   return closed;
 }
+
+// Asked before every page of a customer's order list.
+export const overdueStatements = statements((db) => ({
+  dueOf: db
+    .select()
+    .from(orders)
+    .where(
+      and(
+        eq(orders.customerId, sql.placeholder('customerId')),
+        eq(orders.status, ORDER_STATUS.unpaid),
+        lt(orders.payBy, sql.placeholder('now')),
+      ),
+    )
+    .prepare('overdue_of_customer'),
+}));

@@ -5,6 +5,7 @@ import { chinaDateTime } from '../../lib/china-time.js';
 import { pageOffset, type Page } from '../../lib/envelope.js';
 import { newId } from '../../lib/ids.js';
 import type { PersonalDataEraser } from '../accounts/erasure.js';
+import { catalogueChanged } from '../catalogue/changes.js';
 import { ORDER_STATUS } from './order-status.js';
 import { ownerCheck, type OwnerCheck } from './records.js';
 
@@ -65,7 +66,7 @@ export type ReviewOutcome =
 
 /** Saves the owner's review of a finished order; a second one of the same order is refused. */
 export async function saveReview(db: Db, customerId: string, request: ReviewRequest, now: Date): Promise<ReviewOutcome> {
-  return db.transaction(async (tx) => {
+  const outcome = await db.transaction(async (tx): Promise<ReviewOutcome> => {
     const [order] = await tx.select().from(orders).where(eq(orders.id, request.orderId));
     const refused = ownerCheck(order ?? null, customerId);
     if (refused !== null) return refused;
@@ -91,6 +92,9 @@ export async function saveReview(db: Db, customerId: string, request: ReviewRequ
     if (!saved) return { kind: 'refused', refusal: REVIEW_REFUSALS.reviewed };
     return { kind: 'saved', review: reviewRecord(saved) };
   });
+  // The person's average stars and number of reviews show on the personnel list.
+  if (outcome.kind === 'saved') catalogueChanged('personnel');
+  return outcome;
 }
 
 /** The owner's review of the order, null when it has none yet. */

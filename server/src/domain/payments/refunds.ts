@@ -13,6 +13,7 @@ import {
   type RefundRequest,
   type RefundState,
 } from '../../ports/types.js';
+import { catalogueChanged } from '../catalogue/changes.js';
 import { AFTER_SALE_REFUSALS, type AfterSaleRefusal } from '../orders/after-sale.js';
 import { releaseHolds } from '../orders/holds.js';
 import { ORDER_STATUS, REFUNDABLE, refundDue } from '../orders/order-status.js';
@@ -139,7 +140,8 @@ async function markRequested(tx: Tx, orderId: string, refundFen: number, now: Da
  */
 export async function confirmRefund(db: Db, orderId: string, receipt: RefundReceipt, now: Date): Promise<boolean> {
   const confirmable = sql.join(CONFIRMABLE.map((s) => sql`${s}`), sql`, `);
-  return db.transaction(async (tx) => {
+  let restocked = false;
+  const confirmed = await db.transaction(async (tx) => {
     const [row] = await tx
     .update(orders)
     .set({
@@ -161,9 +163,12 @@ export async function confirmRefund(db: Db, orderId: string, receipt: RefundRece
     .returning({ id: orders.id, status: orders.status });
     // Only the confirmation that refunded the order gives its units (and a coupon still only
     // held) back; an order that had ended gave them back when it ended.
-    if (row?.status === ORDER_STATUS.refunded) await releaseHolds(tx, row);
+    if (row?.status === ORDER_STATUS.refunded) restocked = await releaseHolds(tx, row);
     return row !== undefined;
   });
+  // The stock it gave back shows in the goods answers.
+  if (restocked) catalogueChanged('goods');
+  return confirmed;
 }
 
 /** The provider refused the refund: it stays requested under its number, marked for the operator. */

@@ -1,5 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   authorize,
   findCouponPack,
@@ -41,6 +41,7 @@ import { denial, type Action } from '../../domain/console/roles.js';
 import { permitCatalogueUpload } from '../../domain/console/uploads.js';
 import { listAnswer } from '../../lib/envelope.js';
 import { HttpError } from '../../lib/errors.js';
+import { catalogueChanged } from '../../domain/catalogue/changes.js';
 import type { RouteOptions } from '../options.js';
 import { consoleGuard, principalOf } from './guard.js';
 
@@ -51,7 +52,20 @@ const IdParams = Type.Object({ id: Id() });
 const MerchantQuery = Type.Object({ merchantId: Id() }, { additionalProperties: false });
 const Shown = Type.Object({ shown: Type.Boolean() }, { additionalProperties: false });
 
+/**
+ * Every change the console makes to the catalogue is committed by the time its answer
+ * goes out: the cached catalogue answers are made anew from then on, so the customer
+ * app sees it at its next read.
+ */
+export function clearsCachedCatalogue(app: FastifyInstance): void {
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.method !== 'GET' && reply.statusCode < 400) catalogueChanged();
+    return payload;
+  });
+}
+
 export const consoleCatalogueRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { config, db, clock, ports }) => {
+  clearsCachedCatalogue(app);
   const guard = consoleGuard(config, db, clock);
   const who = (request: FastifyRequest) => principalOf(request);
 

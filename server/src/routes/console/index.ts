@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { RouteOptions } from '../options.js';
 import { consoleCatalogueRoutes } from './catalogue.js';
 import { consoleFeedbackRoutes } from './feedback.js';
+import { consoleGoodsRoutes } from './goods.js';
 import { consoleOperatorRoutes } from './operators.js';
 import { consoleOrderRoutes } from './orders.js';
 import { consolePagesPlugin } from './pages.js';
@@ -15,6 +16,7 @@ export const consoleRoutes: FastifyPluginAsync<RouteOptions> = async (app, optio
   await app.register(consoleOrderRoutes, options);
   await app.register(consoleRefundRoutes, options);
   await app.register(consoleFeedbackRoutes, options);
+  await app.register(consoleGoodsRoutes, options);
   await app.register(consoleCatalogueRoutes, options);
   await app.register(consoleOperatorRoutes, options);
   await app.register(consolePagesPlugin, { config: options.config });

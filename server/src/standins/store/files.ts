@@ -10,3 +10,8 @@ export type StoreConfig = Pick<Config, 'dataDir' | 'imageBaseUrl' | 'secondImage
 export function storeDir(config: Pick<Config, 'dataDir'>, which: StoreName): string {
   return join(config.dataDir, 'store', which);
 }
+
+/** Where the sized variants of a store's pictures are kept: DATA_DIR/cache/variants/<first|second>. */
+export function variantsDir(config: Pick<Config, 'dataDir'>, which: StoreName): string {
+  return join(config.dataDir, 'cache', 'variants', which);
+}

@@ -1,11 +1,12 @@
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
-import { extname, join, sep } from 'node:path';
+import { basename, extname, join, sep } from 'node:path';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { badRequest, notFound } from '../../lib/errors.js';
 import type { StoreName } from './files.js';
-import { type StoreConfig, storeDir } from './files.js';
+import { type StoreConfig, storeDir, variantsDir } from './files.js';
 import { UPLOAD_STORE } from './object-store.js';
+import { variantBytes, variantFile, variantFormat, variantOf, VARIANT_TYPES, type VariantFormat } from './variants.js';
 
 /**
  * The image store stand-in: serves DATA_DIR/store/first under the image base
@@ -33,7 +34,12 @@ const CONTENT_TYPES: Record<string, string> = {
   '.webp': 'image/webp',
 };
 
-const CACHE_CONTROL = 'public, max-age=3600';
+// A stored picture keeps its name for as long as it is what it is: the built-in ones are drawn
+// once and kept, an upload gets a name of its own.
+const CACHE_CONTROL = 'public, max-age=2592000';
+
+/** The pictures that can be sized, by the format they are in. */
+const SIZABLE: Record<string, VariantFormat> = { '.png': 'png', '.jpg': 'jpeg', '.jpeg': 'jpeg', '.webp': 'webp' };
 
 // Characters a mount path may hold: the router gives ':' and '*' a meaning,
 // and anything else would need encoding in the address.
@@ -82,19 +88,22 @@ export const storePlugin: FastifyPluginAsync<StorePluginOptions> = async (app, {
     if (other) throw new Error(`both image stores would be served at ${path}; give them different base URLs`);
     mounted.set(path, which);
     const root = storeDir(config, which);
+    const variants = variantsDir(config, which);
     const uploads = which === UPLOAD_STORE ? join(root, ...config.feedbackPicFolder.split('/').filter(Boolean)) : null;
-    app.get(`${path}*`, (request, reply) => serveFile(root, uploads, request, reply));
+    app.get(`${path}*`, (request, reply) => serveFile(root, variants, uploads, request, reply));
   }
 };
 
 async function serveFile(
   root: string,
+  variants: string,
   uploads: string | null,
   request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<FastifyReply> {
   const mount = request.routeOptions.url ?? '';
   const parts = storePathParts(request.url, mount.slice(0, -1));
+  const variant = variantOf(request.url);
   if (parts.length === 0) throw notFound('No picture here');
   if (parts.some((p) => p.startsWith('.'))) throw notFound('No such picture');
 
@@ -120,7 +129,25 @@ async function serveFile(
   const info = await stat(real);
   if (!info.isFile()) throw notFound('No such picture');
 
-  const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+  const version = `${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}`;
+  const sourceFormat = SIZABLE[extname(real).toLowerCase()];
+  if (variant && sourceFormat) {
+    const format = variantFormat(variant, sourceFormat, request.headers.accept);
+    const file = variantFile(variants, parts, version, variant, format);
+    const variantEtag = `W/"${version}-${basename(file)}"`;
+    reply
+      .header('content-type', VARIANT_TYPES[format])
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', CACHE_CONTROL)
+      .header('etag', variantEtag)
+      .header('last-modified', info.mtime.toUTCString());
+    // Which format comes back depends on what the browser said it takes.
+    if (!variant.format) reply.header('vary', 'accept');
+    if (request.headers['if-none-match'] === variantEtag) return reply.code(304).send();
+    return reply.send(await variantBytes(real, file, variant, format));
+  }
+
+  const etag = `W/"${version}"`;
   reply
     .header('content-type', CONTENT_TYPES[extname(real).toLowerCase()] ?? 'application/octet-stream')
     .header('x-content-type-options', 'nosniff')

@@ -1,0 +1,40 @@
+// What changed in the catalogue, as far as this process knows. Cached catalogue answers
+// carry the generations of the parts they were made from and are made anew once one moved.
+//
+// A change made by another process is not seen here: until the database's notification
+// path exists, cached answers live a short while only (CATALOGUE_TTL_MS). That path
+// subscribes with onCatalogueChange to pass this process's changes on, and calls
+// catalogueChanged for the changes it hears of.
+
+/** The parts of the catalogue an answer may be made from. */
+export const CATALOGUE_AREAS = ['settings', 'banners', 'classifies', 'merchants', 'goods', 'personnel', 'notices'] as const;
+export type CatalogueArea = (typeof CATALOGUE_AREAS)[number];
+
+/** How long a cached catalogue answer may be served without hearing of changes from other processes. */
+export const CATALOGUE_TTL_MS = 10_000;
+
+const generations = new Map<CatalogueArea, number>(CATALOGUE_AREAS.map((area) => [area, 0]));
+const listeners = new Set<(areas: readonly CatalogueArea[]) => void>();
+
+/**
+ * Marks parts of the catalogue (all of them when none is named) as changed. Called
+ * after the change is committed, so an answer made from then on sees it.
+ */
+export function catalogueChanged(...areas: CatalogueArea[]): void {
+  const changed = areas.length === 0 ? CATALOGUE_AREAS : areas;
+  for (const area of changed) generations.set(area, generations.get(area)! + 1);
+  for (const listener of listeners) listener(changed);
+}
+
+/** Hears of every change marked in this process; returns the unsubscribe. */
+export function onCatalogueChange(listener: (areas: readonly CatalogueArea[]) => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** A text that changes whenever one of the areas does. */
+export function catalogueStamp(areas: readonly CatalogueArea[]): string {
+  let stamp = '';
+  for (const area of areas) stamp += `${generations.get(area)}.`;
+  return stamp;
+}
