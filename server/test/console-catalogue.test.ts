@@ -186,6 +186,20 @@ describe('the catalogue in the console', () => {
     expect((await send(w, 'POST', '/console/api/classifies/sort', { ids: ['nothing'] })).statusCode).toBe(400);
   });
 
+  it("shows an edit and a take-off to the app's next read, though the app's catalogue answers are cached", async () => {
+    const w = await consoleWorld();
+    const titles = async () =>
+      (await goodsPage(w.app, { match: { goodsStatus: true }, merchantId: w.a.merchant.id })).json().result.list.map((g: { goodsTitle: string }) => g.goodsTitle);
+    expect(await titles()).toEqual(['甲店推拿']);
+    expect(await titles()).toEqual(['甲店推拿']); // now answered from the cache
+    const listed = (await send(w, 'GET', `/console/api/goods?merchantId=${w.a.merchant.id}`)).json().result.data[0];
+    const { _id, ...fields } = listed;
+    expect((await send(w, 'PUT', `/console/api/goods/${_id}`, { ...fields, goodsTitle: '甲店精油推拿' })).statusCode).toBe(200);
+    expect(await titles()).toEqual(['甲店精油推拿']);
+    expect((await send(w, 'POST', `/console/api/goods/${_id}/shown`, { shown: false })).statusCode).toBe(200);
+    expect(await titles()).toEqual([]);
+  });
+
   it('creates a merchant at a place found by the geocoder, and a person for it', async () => {
     const w = await consoleWorld();
     const places = (await send(w, 'POST', '/console/api/places', { q: '合肥' })).json().result.data;
