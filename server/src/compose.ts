@@ -4,6 +4,7 @@ import type { Db } from './db/client.js';
 import { uploadLedger } from './domain/member/uploads.js';
 import type { Clock } from './lib/clock.js';
 import type { Ports } from './ports/types.js';
+import { realProviders } from './providers/index.js';
 import { notifyPath } from './routes/pay-notify.js';
 import { geoStandinPlugin, standinGeocoder } from './standins/geo.js';
 import { noOneTap, oneTapStandinPlugin, standinOneTap } from './standins/onetap.js';
@@ -35,6 +36,8 @@ export interface Composed {
  * queue stay the local ones either way: no real provider of theirs exists yet.
  */
 export function compose({ config, db, clock, log }: ComposeOptions): Composed {
+  const real = realProviders({ config, db, clock, log });
+  if (Object.keys(real.names).length > 0) log.info({ providers: real.names }, 'real providers set up');
   const pay = standinPayProvider(db, clock, config.payNotifySecret);
   const push = standinPush(db);
   const store = localObjectStore(config);
@@ -42,12 +45,22 @@ export function compose({ config, db, clock, log }: ComposeOptions): Composed {
   const storeRoutes: FastifyPluginAsync = async (app) => {
     await app.register(storePlugin, { config });
     await app.register(storeUploadPlugin, { config, ledger: uploadLedger(db), clock });
+    for (const routes of real.routes) await app.register(routes);
   };
 
   if (!config.standins) {
-    log.warn('stand-ins are off and no SMS, one-tap or WeChat provider is configured: those logins are refused');
+    const refused = (['sms', 'oneTap', 'wechat'] as const).filter((port) => real.ports[port] === undefined);
+    if (refused.length > 0) log.warn({ refused }, 'stand-ins are off and these logins have no provider: they are refused');
     return {
-      ports: { sms: noSmsSender, oneTap: noOneTap, wechat: noWechat, pay, push, store, geocoder },
+      ports: {
+        sms: real.ports.sms ?? noSmsSender,
+        oneTap: real.ports.oneTap ?? noOneTap,
+        wechat: real.ports.wechat ?? noWechat,
+        pay,
+        push,
+        store,
+        geocoder,
+      },
       routes: storeRoutes,
     };
   }
@@ -55,7 +68,7 @@ export function compose({ config, db, clock, log }: ComposeOptions): Composed {
   const oneTap = standinOneTap(db, clock, config.signingKey);
   const wechat = standinWechat(db, clock);
   const ports: Ports = {
-    sms: standinSmsSender(db, clock, log),
+    sms: real.ports.sms ?? standinSmsSender(db, clock, log),
     oneTap: oneTap.verifier,
     wechat: wechat.oauth,
     pay,

@@ -3,6 +3,7 @@ import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'nod
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { StartError } from './lib/errors.js';
+import { loadProviderSettings, type ProviderSettings } from './providers/settings.js';
 
 /** The settings the app's build receives; nothing secret belongs here. */
 export interface PublicConfig {
@@ -32,6 +33,8 @@ export interface Config extends PublicConfig {
   paymentWindowMinutes: number;
   /** Key of the payment providers' notifications (HMAC); never logged. */
   payNotifySecret: string;
+  /** The real providers set up, each null while it is not (providers/settings.ts); secrets, never logged. */
+  providers: ProviderSettings;
   publicConfig: PublicConfig;
 }
 
@@ -82,6 +85,7 @@ export function loadConfig(env: Env = process.env): Config {
     signingKey: signingKey.value,
     paymentWindowMinutes: minutes('PAYMENT_WINDOW_MINUTES', read('PAYMENT_WINDOW_MINUTES', '15')),
     payNotifySecret: payNotifySecret.value,
+    providers: loadProviderSettings(env, dataDir),
     publicConfig,
   };
 }

@@ -1,0 +1,32 @@
+import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
+import type { Config } from '../config.js';
+import type { Db } from '../db/client.js';
+import type { Clock } from '../lib/clock.js';
+import type { Ports } from '../ports/types.js';
+import { tencentSmsSender } from './tencent-sms/index.js';
+
+export interface ProviderOptions {
+  config: Config;
+  db: Db;
+  clock: Clock;
+  log: FastifyBaseLogger;
+}
+
+export interface RealProviders {
+  /** The ports a real provider is set up for; compose.ts falls back for the others. */
+  ports: Partial<Ports>;
+  /** The routes the providers call back on (upload callbacks, ...). */
+  routes: FastifyPluginAsync[];
+  /** Which provider stands behind which port, for the start log; never a setting's value. */
+  names: Partial<Record<keyof Ports, string>>;
+}
+
+export function realProviders({ config, log }: ProviderOptions): RealProviders {
+  const { providers } = config;
+  const out: RealProviders = { ports: {}, routes: [], names: {} };
+  if (providers.sms) {
+    out.ports.sms = tencentSmsSender(providers.sms, log);
+    out.names.sms = 'Tencent Cloud SMS';
+  }
+  return out;
+}
