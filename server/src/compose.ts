@@ -70,7 +70,7 @@ export function compose({ config, db, clock, log }: ComposeOptions): Composed {
   const ports: Ports = {
     sms: real.ports.sms ?? standinSmsSender(db, clock, log),
     oneTap: oneTap.verifier,
-    wechat: wechat.oauth,
+    wechat: real.ports.wechat ?? wechat.oauth,
     pay,
     push,
     store,

@@ -56,7 +56,12 @@ export interface WechatProfile {
   privilege: string[];
 }
 
-/** Exchanges a one-time authorization code for the WeChat profile; null when the code is not good. */
+/** WeChat could not answer for a code (busy, the app's secret refused, no answer): nothing is known of the code. */
+export class WechatUnavailable extends Error {
+  override name = 'WechatUnavailable';
+}
+
+/** Exchanges a one-time authorization code for the WeChat profile; null when the code is not good. Throws WechatUnavailable. */
 export interface WechatSignIn {
   profileOf(code: string): Promise<WechatProfile | null>;
 }

@@ -4,6 +4,7 @@ import type { Db } from '../db/client.js';
 import type { Clock } from '../lib/clock.js';
 import type { Ports } from '../ports/types.js';
 import { tencentSmsSender } from './tencent-sms/index.js';
+import { wechatSignIn } from './wechat/index.js';
 
 export interface ProviderOptions {
   config: Config;
@@ -27,6 +28,10 @@ export function realProviders({ config, log }: ProviderOptions): RealProviders {
   if (providers.sms) {
     out.ports.sms = tencentSmsSender(providers.sms, log);
     out.names.sms = 'Tencent Cloud SMS';
+  }
+  if (providers.wechat) {
+    out.ports.wechat = wechatSignIn(providers.wechat, log);
+    out.names.wechat = 'WeChat open platform';
   }
   return out;
 }

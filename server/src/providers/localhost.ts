@@ -16,7 +16,7 @@ export function localhostLookup(hostname: string, options: LookupOptions, callba
     else callback(null, address.address, address.family);
     return;
   }
-  dnsLookup(hostname, options, callback as Parameters<typeof dnsLookup>[2]);
+  dnsLookup(hostname, options, callback as never);
 }
 
 /** An agent for `protocol` ("http:" or "https:") that resolves localhost names to the machine. */
