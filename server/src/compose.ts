@@ -69,7 +69,7 @@ export function compose({ config, db, clock, log }: ComposeOptions): Composed {
   const wechat = standinWechat(db, clock);
   const ports: Ports = {
     sms: real.ports.sms ?? standinSmsSender(db, clock, log),
-    oneTap: oneTap.verifier,
+    oneTap: real.ports.oneTap ?? oneTap.verifier,
     wechat: real.ports.wechat ?? wechat.oauth,
     pay,
     push,

@@ -3,6 +3,7 @@ import type { Config } from '../config.js';
 import type { Db } from '../db/client.js';
 import type { Clock } from '../lib/clock.js';
 import type { Ports } from '../ports/types.js';
+import { aliyunOneTap } from './aliyun-onetap/index.js';
 import { tencentSmsSender } from './tencent-sms/index.js';
 import { wechatSignIn } from './wechat/index.js';
 
@@ -28,6 +29,10 @@ export function realProviders({ config, log }: ProviderOptions): RealProviders {
   if (providers.sms) {
     out.ports.sms = tencentSmsSender(providers.sms, log);
     out.names.sms = 'Tencent Cloud SMS';
+  }
+  if (providers.oneTap) {
+    out.ports.oneTap = aliyunOneTap(providers.oneTap, log);
+    out.names.oneTap = 'Alibaba Cloud number authentication';
   }
   if (providers.wechat) {
     out.ports.wechat = wechatSignIn(providers.wechat, log);
