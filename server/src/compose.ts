@@ -6,7 +6,7 @@ import type { Clock } from './lib/clock.js';
 import type { Ports } from './ports/types.js';
 import { realProviders } from './providers/index.js';
 import { notifyPath } from './routes/pay-notify.js';
-import { geoStandinPlugin, standinGeocoder } from './standins/geo.js';
+import { standinGeocoder } from './standins/geo.js';
 import { noOneTap, oneTapStandinPlugin, standinOneTap } from './standins/onetap.js';
 import { paydeskStandinPlugin, standinPayProvider } from './standins/paydesk.js';
 import { pushPlugin, standinPush } from './standins/push.js';
@@ -41,7 +41,7 @@ export function compose({ config, db, clock, log }: ComposeOptions): Composed {
   const pay = standinPayProvider(db, clock, config.payNotifySecret);
   const push = standinPush(db);
   const store = localObjectStore(config);
-  const geocoder = standinGeocoder();
+  const geocoder = real.ports.geocoder ?? standinGeocoder();
   const storeRoutes: FastifyPluginAsync = async (app) => {
     await app.register(storePlugin, { config });
     await app.register(storeUploadPlugin, { config, ledger: uploadLedger(db), clock });
@@ -81,7 +81,6 @@ export function compose({ config, db, clock, log }: ComposeOptions): Composed {
     await app.register(oneTapStandinPlugin, { issue: oneTap.issue });
     await app.register(wechatStandinPlugin, { authorize: wechat.authorize });
     await app.register(pushPlugin, { config, db, push });
-    await app.register(geoStandinPlugin, { geocoder });
     await app.register(paydeskStandinPlugin, { secret: config.payNotifySecret, clock, notifyPath });
     await storeRoutes(app, {});
   };

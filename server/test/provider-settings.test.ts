@@ -30,7 +30,7 @@ const S3 = {
 };
 const WECHAT = { WECHAT_APP_ID: 'wx0123456789abcdef', WECHAT_APP_SECRET: 'app-secret' };
 const ONETAP = { ONETAP_PROVIDER: 'aliyun', ONETAP_ACCESS_KEY_ID: 'id', ONETAP_ACCESS_KEY_SECRET: 'secret' };
-const GEOCODER = { GEOCODER_PROVIDER: 'tencent', GEOCODER_KEY: 'KEY-0000' };
+const GEOCODER = { GEOCODER_PROVIDER: 'amap', GEOCODER_KEY: 'KEY-0000' };
 
 const load = (env: Record<string, string>) => loadConfig({ DATA_DIR: tempDir(), ...env });
 const without = (env: Record<string, string>, ...names: string[]) =>
@@ -47,7 +47,7 @@ describe('provider settings', () => {
     expect(providers.store).toMatchObject({ kind: 'qiniu', qiniu: { bucket: 'ruvola-feedback', publicUrl: 'https://api.example.com' } });
     expect(providers.wechat).toMatchObject({ apiBaseUrl: 'https://api.weixin.qq.com' });
     expect(providers.oneTap).toMatchObject({ provider: 'aliyun', endpoint: 'dypnsapi.aliyuncs.com' });
-    expect(providers.geocoder).toMatchObject({ provider: 'tencent', secret: undefined, baseUrl: 'https://apis.map.qq.com' });
+    expect(providers.geocoder).toMatchObject({ provider: 'amap', secret: undefined, baseUrl: 'https://restapi.amap.com' });
     expect(load(S3).providers.store).toMatchObject({ kind: 's3', s3: { region: 'us-east-1' } });
   });
 
@@ -69,7 +69,7 @@ describe('provider settings', () => {
 
   it.each([
     ['an unknown one-tap provider', { ...ONETAP, ONETAP_PROVIDER: 'carrier-x' }, /ONETAP_PROVIDER must be one of "aliyun"/],
-    ['an unknown geocoder', { ...GEOCODER, GEOCODER_PROVIDER: 'osm' }, /GEOCODER_PROVIDER must be one of "tencent"/],
+    ['an unknown geocoder', { ...GEOCODER, GEOCODER_PROVIDER: 'osm' }, /GEOCODER_PROVIDER must be one of "amap"/],
     ['a WeChat AppID of another shape', { ...WECHAT, WECHAT_APP_ID: 'abc' }, /WECHAT_APP_ID must be/],
     ['an upload address that is no URL', { ...QINIU, QINIU_REGION: 'ftp://up' }, /QINIU_REGION must be/],
     ['a template id with letters', { ...SMS, TENCENT_SMS_TEMPLATE_ID: 'login' }, /TENCENT_SMS_TEMPLATE_ID must be/],

@@ -249,7 +249,12 @@ export interface PlaceHit {
   distance: number;
 }
 
-/** What the app's location port asks of a geocoder; a map provider's web API can take this place. */
+/** The map provider could not answer (refused the key, over its quota, no answer): nothing is known of the place. */
+export class GeocoderUnavailable extends Error {
+  override name = 'GeocoderUnavailable';
+}
+
+/** What the app's location port asks of a geocoder; a map provider's web API can take this place. Throws GeocoderUnavailable. */
 export interface Geocoder {
   /** The nearest known place, with its address. */
   reverse(at: LatLng): Promise<ReverseResult>;

@@ -4,6 +4,7 @@ import type { Db } from '../db/client.js';
 import type { Clock } from '../lib/clock.js';
 import type { Ports } from '../ports/types.js';
 import { aliyunOneTap } from './aliyun-onetap/index.js';
+import { amapGeocoder } from './amap/index.js';
 import { tencentSmsSender } from './tencent-sms/index.js';
 import { wechatSignIn } from './wechat/index.js';
 
@@ -33,6 +34,10 @@ export function realProviders({ config, log }: ProviderOptions): RealProviders {
   if (providers.oneTap) {
     out.ports.oneTap = aliyunOneTap(providers.oneTap, log);
     out.names.oneTap = 'Alibaba Cloud number authentication';
+  }
+  if (providers.geocoder) {
+    out.ports.geocoder = amapGeocoder(providers.geocoder, log);
+    out.names.geocoder = 'AMap web service';
   }
   if (providers.wechat) {
     out.ports.wechat = wechatSignIn(providers.wechat, log);

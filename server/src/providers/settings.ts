@@ -61,7 +61,7 @@ export interface OneTapSettings {
   endpoint: string;
 }
 
-export const GEOCODER_PROVIDERS = ['tencent'] as const;
+export const GEOCODER_PROVIDERS = ['amap'] as const;
 export interface GeocoderSettings {
   provider: (typeof GEOCODER_PROVIDERS)[number];
   key: string;
@@ -86,7 +86,7 @@ export const PROVIDER_DEFAULTS = {
   tencentSmsEndpoint: 'sms.tencentcloudapi.com',
   wechatApiBaseUrl: 'https://api.weixin.qq.com',
   aliyunOneTapEndpoint: 'dypnsapi.aliyuncs.com',
-  tencentMapBaseUrl: 'https://apis.map.qq.com',
+  amapBaseUrl: 'https://restapi.amap.com',
 } as const;
 
 /** A setting's value from NAME, or from the file NAME_FILE names; undefined when neither is set. */
@@ -267,7 +267,7 @@ function oneTap(env: Env): OneTapSettings | null {
 function geocoder(env: Env): GeocoderSettings | null {
   const secret = settingValue(env, 'GEOCODER_SECRET');
   const s = group(env, 'the geocoder', ['GEOCODER_PROVIDER', 'GEOCODER_KEY'], {
-    GEOCODER_BASE_URL: PROVIDER_DEFAULTS.tencentMapBaseUrl,
+    GEOCODER_BASE_URL: PROVIDER_DEFAULTS.amapBaseUrl,
   });
   if (s === null) {
     if (secret !== undefined) throw new ConfigError('GEOCODER_SECRET is set without GEOCODER_PROVIDER and GEOCODER_KEY');

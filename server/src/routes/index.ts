@@ -9,6 +9,7 @@ import { clientUserRoutes } from './client-user.js';
 import { consoleFeedbackRoutes } from './console/feedback.js';
 import { consoleOrderRoutes } from './console/orders.js';
 import { documentsRoutes } from './documents.js';
+import { geoRoutes } from './geo.js';
 import { goodsRoutes } from './goods.js';
 import { merchantOrderRoutes } from './merchant-order.js';
 import { merchantPersonnelRoutes } from './merchant-personnel.js';
@@ -48,6 +49,7 @@ const routes: FastifyPluginAsync<RouteOptions>[] = [
   consoleOrderRoutes, // /console/orders/...
   consoleFeedbackRoutes, // /console/feedback/...
   documentsRoutes, // the user agreement and the privacy policy
+  geoRoutes, // /geo/...: the location port's addresses and places
 ];
 
 export const routesPlugin: FastifyPluginAsync<RouteOptions> = async (app, options) => {

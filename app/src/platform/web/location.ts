@@ -4,7 +4,7 @@ import { createWebLocationAuthorize } from './permission';
 import { distanceMetres, wgs84ToGcj02, type LatLng } from './geo';
 
 // The position comes from the browser, the address and the places from the server's
-// geocoder stand-in. No map is drawn: the picker is a searchable list of places.
+// geocoder (a map provider's web service, or its stand-in). No map is drawn: the picker is a searchable list of places.
 
 /** Where "nearby" is when this page has not located the device yet (the app's own fallback). */
 export const FALLBACK_POSITION: LatLng = { latitude: 31.050599, longitude: 116.993472 };
@@ -110,7 +110,7 @@ export function createWebLocation(deps: WebLocationDeps): LocationPort {
   let lastKnown: LatLng | null = null;
   let picker: { cancel(): void } | null = null;
 
-  /** The stand-in's JSON answer; fails with a text for the customer. */
+  /** The geocoder's JSON answer; fails with a text for the customer. */
   async function getJson(path: string, params: Record<string, string>, signal?: AbortSignal): Promise<Record<string, unknown>> {
     const ctl = new AbortController();
     const abort = () => ctl.abort();
@@ -168,7 +168,7 @@ export function createWebLocation(deps: WebLocationDeps): LocationPort {
 
   async function reverseGeocode(at: LatLng): Promise<GeoAddress> {
     try {
-      const data = await getJson('/standin/geo/regeo', { lat: String(at.latitude), lng: String(at.longitude) });
+      const data = await getJson('/geo/regeo', { lat: String(at.latitude), lng: String(at.longitude) });
       const found = data.address;
       if (!found || typeof found !== 'object') throw new Error('地点服务没有给出地址');
       const parts = found as Record<string, unknown>;
@@ -181,7 +181,7 @@ export function createWebLocation(deps: WebLocationDeps): LocationPort {
   }
 
   async function searchPlaces(query: string, origin: LatLng, signal: AbortSignal): Promise<PlaceHit[]> {
-    const data = await getJson('/standin/geo/search', { q: query, lat: String(origin.latitude), lng: String(origin.longitude) }, signal);
+    const data = await getJson('/geo/search', { q: query, lat: String(origin.latitude), lng: String(origin.longitude) }, signal);
     if (!Array.isArray(data.places)) throw new Error('地点服务的回答无法识别');
     const hits: PlaceHit[] = [];
     for (const raw of data.places as unknown[]) {
