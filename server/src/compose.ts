@@ -36,15 +36,16 @@ export interface Composed {
  * queue stay the local ones either way: no real provider of theirs exists yet.
  */
 export function compose({ config, db, clock, log }: ComposeOptions): Composed {
-  const real = realProviders({ config, db, clock, log });
+  const ledger = uploadLedger(db);
+  const real = realProviders({ config, db, clock, log, ledger });
   if (Object.keys(real.names).length > 0) log.info({ providers: real.names }, 'real providers set up');
   const pay = standinPayProvider(db, clock, config.payNotifySecret);
   const push = standinPush(db);
-  const store = localObjectStore(config);
+  const store = real.ports.store ?? localObjectStore(config);
   const geocoder = real.ports.geocoder ?? standinGeocoder();
   const storeRoutes: FastifyPluginAsync = async (app) => {
     await app.register(storePlugin, { config });
-    await app.register(storeUploadPlugin, { config, ledger: uploadLedger(db), clock });
+    await app.register(storeUploadPlugin, { config, ledger, clock });
     for (const routes of real.routes) await app.register(routes);
   };
 

@@ -8,3 +8,4 @@ export * from './schema/booking.js';
 export * from './schema/member.js';
 export * from './schema/orders.js';
 export * from './schema/standins.js';
+export * from './schema/push.js';

@@ -195,7 +195,8 @@ export interface ArrivedUpload {
   key: string;
   contentType: string;
   size: number;
-  sha256: string;
+  /** Null when the store reports a hash of its own kind only (Qiniu's etag). */
+  sha256: string | null;
   at: Date;
 }
 
@@ -211,7 +212,7 @@ export interface UploadLedger {
    */
   record(upload: ArrivedUpload, place: () => Promise<void>): Promise<'recorded' | 'permit_used' | 'key_taken'>;
   /** The recorded file at `key`, or null: a file without a record is not shown. */
-  recorded(key: string): Promise<{ contentType: string; sha256: string } | null>;
+  recorded(key: string): Promise<{ contentType: string; sha256: string | null } | null>;
   /** Which of `keys` still have a record. */
   kept(keys: string[]): Promise<Set<string>>;
 }

@@ -2,9 +2,10 @@ import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import type { Config } from '../config.js';
 import type { Db } from '../db/client.js';
 import type { Clock } from '../lib/clock.js';
-import type { Ports } from '../ports/types.js';
+import type { Ports, UploadLedger } from '../ports/types.js';
 import { aliyunOneTap } from './aliyun-onetap/index.js';
 import { amapGeocoder } from './amap/index.js';
+import { qiniuStore } from './qiniu/index.js';
 import { tencentSmsSender } from './tencent-sms/index.js';
 import { wechatSignIn } from './wechat/index.js';
 
@@ -13,6 +14,8 @@ export interface ProviderOptions {
   db: Db;
   clock: Clock;
   log: FastifyBaseLogger;
+  /** Where a store records the files that arrive. */
+  ledger: UploadLedger;
 }
 
 export interface RealProviders {
@@ -24,7 +27,7 @@ export interface RealProviders {
   names: Partial<Record<keyof Ports, string>>;
 }
 
-export function realProviders({ config, log }: ProviderOptions): RealProviders {
+export function realProviders({ config, clock, log, ledger }: ProviderOptions): RealProviders {
   const { providers } = config;
   const out: RealProviders = { ports: {}, routes: [], names: {} };
   if (providers.sms) {
@@ -34,6 +37,12 @@ export function realProviders({ config, log }: ProviderOptions): RealProviders {
   if (providers.oneTap) {
     out.ports.oneTap = aliyunOneTap(providers.oneTap, log);
     out.names.oneTap = 'Alibaba Cloud number authentication';
+  }
+  if (providers.store?.kind === 'qiniu') {
+    const qiniu = qiniuStore(providers.store.qiniu, { ledger, clock, folder: config.feedbackPicFolder, log });
+    out.ports.store = qiniu.store;
+    out.routes.push(qiniu.routes);
+    out.names.store = 'Qiniu Kodo';
   }
   if (providers.geocoder) {
     out.ports.geocoder = amapGeocoder(providers.geocoder, log);
