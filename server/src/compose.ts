@@ -5,6 +5,7 @@ import { uploadLedger } from './domain/member/uploads.js';
 import type { Clock } from './lib/clock.js';
 import type { Ports } from './ports/types.js';
 import { realProviders } from './providers/index.js';
+import { pushToAll, webPushRoutes, webPushService } from './providers/webpush/index.js';
 import { notifyPath } from './routes/pay-notify.js';
 import { standinGeocoder } from './standins/geo.js';
 import { noOneTap, oneTapStandinPlugin, standinOneTap } from './standins/onetap.js';
@@ -23,30 +24,34 @@ interface ComposeOptions {
 
 export interface Composed {
   ports: Ports;
-  /** The local services' own routes: the image store always, the stand-ins' /standin/... unless STANDINS=off. */
+  /** The local services' own routes: the image store, the providers' callbacks and the push routes always, the stand-ins' /standin/... unless STANDINS=off. */
   routes: FastifyPluginAsync;
 }
 
 /**
- * The one place that decides what stands behind each port. With STANDINS on
- * (a local start) every outside service is its stand-in; with STANDINS off the
- * stand-ins' routes are gone, and the SMS, one-tap and WeChat logins are
- * refused until a real provider is set up here behind the same port and a
- * setting of its own. The image store, the pay provider's books and the push
- * queue stay the local ones either way: no real provider of theirs exists yet.
+ * The one place that decides what stands behind each port. A real provider
+ * whose settings are all set (providers/) takes its port; else, with STANDINS
+ * on (a local start), the stand-in does; with STANDINS off the stand-ins' routes
+ * are gone, and an SMS, one-tap or WeChat login without a provider is refused.
+ * Web Push is always on (its keys are generated when unset); the image store
+ * and the geocoder fall back to the local ones, the pay provider's books stay local.
  */
 export function compose({ config, db, clock, log }: ComposeOptions): Composed {
   const ledger = uploadLedger(db);
   const real = realProviders({ config, db, clock, log, ledger });
   if (Object.keys(real.names).length > 0) log.info({ providers: real.names }, 'real providers set up');
   const pay = standinPayProvider(db, clock, config.payNotifySecret);
-  const push = standinPush(db);
+  const queue = standinPush(db);
+  const webPush = webPushService(db, config.providers.vapid, log);
+  // The open app reads the stand-in's stream; the closed one is woken by Web Push.
+  const push = config.standins ? pushToAll([queue, webPush]) : webPush;
   const store = real.ports.store ?? localObjectStore(config);
   const geocoder = real.ports.geocoder ?? standinGeocoder();
-  const storeRoutes: FastifyPluginAsync = async (app) => {
+  const alwaysRoutes: FastifyPluginAsync = async (app) => {
     await app.register(storePlugin, { config });
     await app.register(storeUploadPlugin, { config, ledger, clock });
     for (const routes of real.routes) await app.register(routes);
+    await app.register(webPushRoutes, { db, clock, vapid: config.providers.vapid, eventStream: config.standins });
   };
 
   if (!config.standins) {
@@ -62,7 +67,7 @@ export function compose({ config, db, clock, log }: ComposeOptions): Composed {
         store,
         geocoder,
       },
-      routes: storeRoutes,
+      routes: alwaysRoutes,
     };
   }
 
@@ -81,9 +86,9 @@ export function compose({ config, db, clock, log }: ComposeOptions): Composed {
     await app.register(smsStandinPlugin, { db });
     await app.register(oneTapStandinPlugin, { issue: oneTap.issue });
     await app.register(wechatStandinPlugin, { authorize: wechat.authorize });
-    await app.register(pushPlugin, { config, db, push });
+    await app.register(pushPlugin, { config, db, push: queue });
     await app.register(paydeskStandinPlugin, { secret: config.payNotifySecret, clock, notifyPath });
-    await storeRoutes(app, {});
+    await alwaysRoutes(app, {});
   };
   return { ports, routes };
 }

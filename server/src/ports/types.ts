@@ -155,6 +155,8 @@ export interface PayProvider {
 export interface PushMessage {
   type: string;
   data: unknown;
+  /** Where a tap on the notification leads: the page at `url` (the "click" message's payload). */
+  payload?: { url: string };
 }
 
 export interface PushService {

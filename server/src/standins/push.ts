@@ -3,11 +3,12 @@ import { PassThrough } from 'node:stream';
 import { and, eq, isNull, sql } from 'drizzle-orm';
 import type { Config } from '../config.js';
 import type { Db } from '../db/client.js';
-import { pushClients, pushMessages } from '../db/schema.js';
+import { pushMessages } from '../db/schema.js';
 import { notFound } from '../lib/errors.js';
 import { newId } from '../lib/ids.js';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { adminOnly } from '../lib/admin.js';
+import { clientExists, registerClient } from '../domain/accounts/push-devices.js';
 import type { PushMessage, PushService } from '../ports/types.js';
 
 // Stand-in for the push service: a client registers for an id, listens on a
@@ -17,17 +18,7 @@ import type { PushMessage, PushService } from '../ports/types.js';
 
 // ---- data access
 
-export async function registerClient(db: Db, knownCid?: string): Promise<string> {
-  if (knownCid && (await clientExists(db, knownCid))) return knownCid;
-  const cid = newId();
-  await db.insert(pushClients).values({ cid });
-  return cid;
-}
-
-export async function clientExists(db: Db, cid: string): Promise<boolean> {
-  const rows = await db.select({ cid: pushClients.cid }).from(pushClients).where(eq(pushClients.cid, cid));
-  return rows.length > 0;
-}
+export { clientExists, registerClient };
 
 /** Stores a message for a client; null when there is no such client. */
 export async function storeMessage(db: Db, cid: string, message: PushMessage, id = newId()): Promise<string | null> {
@@ -41,13 +32,13 @@ export async function storeMessage(db: Db, cid: string, message: PushMessage, id
  * Marks the client's waiting messages delivered and answers them oldest first.
  * One UPDATE claims them, so two streams (or two processes) never both get one.
  */
-export async function takeUndelivered(db: Db, cid: string): Promise<PushMessage[]> {
+export async function takeUndelivered(db: Db, cid: string): Promise<(PushMessage & { id: string })[]> {
   const rows = await db
     .update(pushMessages)
     .set({ deliveredAt: sql`now()` })
     .where(and(eq(pushMessages.cid, cid), isNull(pushMessages.deliveredAt)))
-    .returning({ seq: pushMessages.seq, type: pushMessages.type, data: pushMessages.data });
-  return rows.sort((a, b) => a.seq - b.seq).map(({ type, data }) => ({ type, data }));
+    .returning({ seq: pushMessages.seq, id: pushMessages.id, type: pushMessages.type, data: pushMessages.data });
+  return rows.sort((a, b) => a.seq - b.seq).map(({ id, type, data }) => ({ id, type, data }));
 }
 
 /** The push service the server sends through: a message waits here until a stream of its client takes it. */
@@ -115,7 +106,8 @@ export const pushPlugin: FastifyPluginAsyncTypebox<PushOptions> = async (app, { 
         if (!closed) out.write(text);
       };
       const drainOnce = async () => {
-        for (const message of await takeUndelivered(db, cid)) write(`data: ${JSON.stringify(message)}\n\n`);
+        // The event id lets the app tell a message it also had by Web Push.
+        for (const { id, ...message } of await takeUndelivered(db, cid)) write(`id: ${id}\ndata: ${JSON.stringify(message)}\n\n`);
       };
       const drain = () => {
         if (closed) return;

@@ -4,7 +4,25 @@ import { customers, orders } from '../../db/schema.js';
 import type { PushService } from '../../ports/types.js';
 import { queueNotice, sendNotice } from './notices.js';
 import { MERCHANT_STEPS, type MerchantStep } from './order-status.js';
-import type { OrderRow } from './records.js';
+import { orderRecord, type OrderRow } from './records.js';
+
+/** The route a tap on a step notice opens. */
+export const ORDER_DETAILS_ROUTE = '/order/orderdetails';
+/** A push message holds about 4 KB; the link to the order is left out when it would take more than this. */
+export const MAX_NOTICE_URL_BYTES = 3000;
+
+/**
+ * Where a tap on the order's notice leads: its details screen with the order
+ * record as the page record parameter. Only the characters that would cut the
+ * query apart are escaped, so the record's Chinese text keeps to its UTF-8 size;
+ * the app's query reader decodes them. None when it does not fit a push message:
+ * the tap then opens the order tab.
+ */
+export function orderDetailsPayload(order: OrderRow): { url: string } | undefined {
+  const item = JSON.stringify(orderRecord(order)).replace(/[%&#]/g, (c) => encodeURIComponent(c));
+  const url = `${ORDER_DETAILS_ROUTE}?item=${item}`;
+  return Buffer.byteLength(url) <= MAX_NOTICE_URL_BYTES ? { url } : undefined;
+}
 
 export type StepOutcome =
   | { kind: 'missing' }
@@ -49,7 +67,8 @@ export async function takeStep(
         ? []
         : await tx.select({ cid: customers.cid }).from(customers).where(eq(customers.id, moved.customerId));
     const cid = owner?.cid ?? null;
-    const noticeId = cid === null ? null : await queueNotice(tx, cid, { type: 'receive', data: notice }, now);
+    const message = { type: 'receive', data: notice, payload: orderDetailsPayload(moved) };
+    const noticeId = cid === null ? null : await queueNotice(tx, cid, message, now);
     return { kind: 'moved', order: moved, noticeId } as const;
   });
   if (outcome.kind !== 'moved') return outcome;

@@ -19,14 +19,17 @@ const SENT_KEEP_MS = 24 * 60 * 60_000;
 /** Queues a notice to the device `cid`; answers its id. */
 export async function queueNotice(tx: Tx, cid: string, message: PushMessage, now: Date): Promise<string> {
   const id = newId();
-  await tx.insert(pushOutbox).values({ id, cid, type: message.type, data: message.data ?? null, createdAt: now });
+  await tx
+    .insert(pushOutbox)
+    .values({ id, cid, type: message.type, data: message.data ?? null, payload: message.payload ?? null, createdAt: now });
   return id;
 }
 
 type Queued = typeof pushOutbox.$inferSelect;
 
 async function send(db: Db, push: PushService, notice: Queued, now: Date): Promise<boolean> {
-  const delivered = await push.send(notice.cid, { type: notice.type, data: notice.data }, notice.id);
+  const message = { type: notice.type, data: notice.data, ...(notice.payload ? { payload: notice.payload } : {}) };
+  const delivered = await push.send(notice.cid, message, notice.id);
   await db
     .update(pushOutbox)
     .set({ sentAt: now, delivered })
