@@ -1,0 +1,63 @@
+/* The installed app's push handling, run by the service worker (RFC 8030 messages
+ * through the browser's push service). While a window of the app is open the
+ * message goes to it, which shows it as the app does any push message; while none
+ * is, the worker shows the notification itself. A tap on it hands the app a
+ * "click" message with the notice's payload, opening a window when none is open. */
+
+const SOURCE = 'ruvola-push';
+const TITLE = 'Ruvola';
+
+function textOf(data) {
+  if (typeof data === 'string') return data;
+  try {
+    return JSON.stringify(data);
+  } catch {
+    return '';
+  }
+}
+
+function windows() {
+  return self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+}
+
+self.addEventListener('push', (event) => {
+  let message;
+  try {
+    message = event.data ? event.data.json() : null;
+  } catch {
+    message = { type: 'receive', data: event.data ? event.data.text() : '' };
+  }
+  if (!message || typeof message.type !== 'string') return;
+  event.waitUntil(
+    windows().then((open) => {
+      if (open.length > 0) {
+        for (const client of open) client.postMessage({ source: SOURCE, message });
+        return undefined;
+      }
+      if (message.type !== 'receive') return undefined;
+      return self.registration.showNotification(TITLE, {
+        body: textOf(message.data),
+        // One notification per message, however often it is sent.
+        tag: typeof message.id === 'string' ? message.id : undefined,
+        icon: '/static/logo.png',
+        data: { payload: message.payload ?? null },
+      });
+    }),
+  );
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const payload = event.notification.data && event.notification.data.payload;
+  const click = { type: 'click', data: payload ? { payload } : {} };
+  event.waitUntil(
+    windows().then((open) => {
+      const client = open[0];
+      if (client) {
+        client.postMessage({ source: SOURCE, message: click });
+        return client.focus();
+      }
+      return self.clients.openWindow(`/?push=${encodeURIComponent(JSON.stringify(click))}`);
+    }),
+  );
+});
