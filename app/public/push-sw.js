@@ -40,24 +40,46 @@ self.addEventListener('push', (event) => {
         // One notification per message, however often it is sent.
         tag: typeof message.id === 'string' ? message.id : undefined,
         icon: '/static/logo.png',
-        data: { payload: message.payload ?? null },
+        data: { id: typeof message.id === 'string' ? message.id : null, payload: message.payload ?? null },
       });
     }),
   );
 });
 
+/**
+ * The app's "click" message for a tapped notification, and the window it opens
+ * when none is open. A message too large for the push service came without its
+ * payload: the server hands it out by the message's id.
+ */
+const tap = {
+  async message(notification) {
+    const data = notification.data || {};
+    let payload = data.payload;
+    if (!payload && typeof data.id === 'string') {
+      payload = await fetch(`/push/notices/${encodeURIComponent(data.id)}`)
+        .then((res) => (res.ok ? res.json() : null))
+        .then((body) => (body && body.payload) || null)
+        .catch(() => null);
+    }
+    return { type: 'click', data: payload ? { payload } : {} };
+  },
+  windowUrl(message) {
+    return `/?push=${encodeURIComponent(JSON.stringify(message))}`;
+  },
+};
+// A test cannot tap a notification: it reads here which window the tap would open.
+self.ruvolaTap = tap;
+
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
-  const payload = event.notification.data && event.notification.data.payload;
-  const click = { type: 'click', data: payload ? { payload } : {} };
   event.waitUntil(
-    windows().then((open) => {
+    Promise.all([tap.message(event.notification), windows()]).then(([click, open]) => {
       const client = open[0];
       if (client) {
         client.postMessage({ source: SOURCE, message: click });
         return client.focus();
       }
-      return self.clients.openWindow(`/?push=${encodeURIComponent(JSON.stringify(click))}`);
+      return self.clients.openWindow(tap.windowUrl(click));
     }),
   );
 });

@@ -25,14 +25,14 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-/** The real server on a free port and a fresh data folder, as `npm start` runs it. */
-export async function startServer(): Promise<RunningServer> {
+/** The real server on a free port and a fresh data folder, as `npm start` runs it; `settings` adds to its environment. */
+export async function startServer(settings: (port: number) => Record<string, string> = () => ({})): Promise<RunningServer> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'ruvola-e2e-'));
   const adminToken = randomBytes(24).toString('hex');
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')], {
     cwd: repoRoot,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ADMIN_TOKEN: adminToken, DATABASE_URL: '' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ADMIN_TOKEN: adminToken, DATABASE_URL: '', ...settings(port) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

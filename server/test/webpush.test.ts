@@ -1,7 +1,7 @@
 import { globalAgent } from 'node:https';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { eq } from 'drizzle-orm';
-import { pushMessages, pushOutbox, webPushSubscriptions } from '../src/db/schema.js';
+import { goods, pushMessages, pushOutbox, webPushSubscriptions } from '../src/db/schema.js';
 import { sendPendingNotices, NOTICE_RETRY_AFTER_MS } from '../src/domain/orders/notices.js';
 import { topicOf } from '../src/providers/webpush/index.js';
 import type { AppOptions } from '../src/app.js';
@@ -28,12 +28,13 @@ async function aSimulator() {
 }
 
 /** A shop, and a customer whose browser subscribed to Web Push under its device's client id. */
-async function world(ports?: AppOptions['ports'], subscribeFor?: string) {
+async function world(ports?: AppOptions['ports'], subscribeFor?: string, goodsFields: Partial<typeof goods.$inferInsert> = {}) {
   const sim = await aSimulator();
   const clock = manualClock('2026-06-01T06:00:00Z');
   const built = await build({ seed: false, clock, ports });
   const { app } = built;
   const shop = await aShop(built.db);
+  if (Object.keys(goodsFields).length > 0) await built.db.update(goods).set(goodsFields).where(eq(goods.id, shop.massage.id));
   const registered = await post(app, '/push/register', {});
   const { cid } = registered.json() as { cid: string };
   const { publicKey } = (await app.inject({ method: 'GET', url: '/push/vapid-public-key' })).json() as { publicKey: string };
@@ -67,6 +68,17 @@ describe('Web Push', () => {
     expect(payload).toMatchObject({ id: expect.any(String), type: 'receive', data: '您的订单已接单', payload: { url: expect.stringMatching(/^\/order\/orderdetails\?item=/) } });
     expect(push.topic).toBe(topicOf(payload.id));
     expect(itemOf(payload.payload.url)).toMatchObject({ _id: order.id, out_trade_no: order.outTradeNo, orderStatus: 2 });
+  });
+
+  it('leaves out a payload too large for a push message, and hands it out by the message id', async () => {
+    const { sim, accept, app, order } = await world(undefined, undefined, { introduction: '按'.repeat(1500) });
+    expect((await accept()).json()).toMatchObject({ pushed: true });
+    const sent = JSON.parse(sim.delivered[0].text);
+    expect(sent).toEqual({ id: expect.any(String), type: 'receive', data: '您的订单已接单' });
+    const asked = await app.inject({ method: 'GET', url: `/push/notices/${sent.id}` });
+    expect(asked.statusCode).toBe(200);
+    expect(itemOf(asked.json().payload.url)).toMatchObject({ _id: order.id });
+    expect((await app.inject({ method: 'GET', url: '/push/notices/made-up' })).statusCode).toBe(404);
   });
 
   it('also queues the message for the open app while the stand-ins are on', async () => {

@@ -146,7 +146,17 @@ export async function qiniuSimulator(account: { accessKey: string; secretKey: st
     return { headers: { 'content-type': object.mimeType, etag: `"${object.hash}"` }, body: object.data };
   }
 
+  // The upload host and the domains answer any origin, as Qiniu's do, so a page can upload and show.
+  const cors = { 'access-control-allow-origin': '*' };
   const served = await serve(async (request) => {
+    if (request.method === 'OPTIONS') {
+      return { status: 204, headers: { ...cors, 'access-control-allow-methods': 'GET, POST', 'access-control-allow-headers': '*' } };
+    }
+    const answer = await route(request);
+    return { ...answer, headers: { ...cors, ...answer.headers } };
+  });
+
+  async function route(request: Request): Promise<Answer> {
     if (request.method === 'GET' && request.path.startsWith('/private/')) return download(request, 'private');
     if (request.method === 'GET' && request.path.startsWith('/public/')) return download(request, 'public');
     if (request.method === 'POST' && request.path === '/') return upload(request);
@@ -170,7 +180,7 @@ export async function qiniuSimulator(account: { accessKey: string; secretKey: st
       return { body: { items, marker: '' } };
     }
     return refuse(404, 'not found');
-  });
+  }
   base = served.url;
 
   return {

@@ -160,10 +160,13 @@ describe('the web push port', () => {
   });
 
   it.each([
-    ['no parameter', '?a=1', null, '?a=1'],
-    ['a message of another type', `?${CLICK_PARAM}=${encodeURIComponent('{"type":"receive"}')}`, null, ''],
-    ['no JSON', `?${CLICK_PARAM}=%7Bnope&b=2`, null, '?b=2'],
-  ])('reads no click from an address with %s', (_case, search, message, rest) => {
-    expect(clickFromAddress(search)).toEqual({ message, search: rest });
+    ['a message of another type', `?${CLICK_PARAM}=${encodeURIComponent('{"type":"receive"}')}`, ''],
+    ['no JSON', `?${CLICK_PARAM}=%7Bnope&b=2`, '?b=2'],
+  ])('reads no click from an address with %s, and leaves the address without it', (_case, search, rest) => {
+    expect(clickFromAddress(search)).toEqual({ message: null, search: rest });
+  });
+
+  it('leaves an address without the parameter as it is', () => {
+    expect(clickFromAddress('?a=1')).toBeNull();
   });
 });

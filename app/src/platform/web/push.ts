@@ -61,10 +61,10 @@ function readMessage(value: unknown): (PushMessage & { id?: string }) | null {
 }
 
 /** The "click" message a window opened by a notification tap was given, and the address without it. */
-export function clickFromAddress(search: string): { message: PushMessage | null; search: string } {
+export function clickFromAddress(search: string): { message: PushMessage | null; search: string } | null {
   const params = new URLSearchParams(search);
   const raw = params.get(CLICK_PARAM);
-  if (raw === null) return { message: null, search };
+  if (raw === null) return null;
   params.delete(CLICK_PARAM);
   let message: PushMessage | null = null;
   try {
@@ -101,8 +101,8 @@ export function createWebPush(serviceBase: string, deps: WebPushDeps = {}): Push
   // A tap on a notification while the app was closed opened this window.
   const { location, history } = d.page;
   const opened = clickFromAddress(location.search);
-  if (opened.message) {
-    pending.push(opened.message);
+  if (opened) {
+    if (opened.message) pending.push(opened.message);
     history.replaceState(null, '', `${location.pathname}${opened.search}${location.hash}`);
   }
 

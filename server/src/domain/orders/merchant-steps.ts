@@ -8,20 +8,16 @@ import { orderRecord, type OrderRow } from './records.js';
 
 /** The route a tap on a step notice opens. */
 export const ORDER_DETAILS_ROUTE = '/order/orderdetails';
-/** A push message holds about 4 KB; the link to the order is left out when it would take more than this. */
-export const MAX_NOTICE_URL_BYTES = 3000;
 
 /**
  * Where a tap on the order's notice leads: its details screen with the order
  * record as the page record parameter. Only the characters that would cut the
  * query apart are escaped, so the record's Chinese text keeps to its UTF-8 size;
- * the app's query reader decodes them. None when it does not fit a push message:
- * the tap then opens the order tab.
+ * the app's query reader decodes them.
  */
-export function orderDetailsPayload(order: OrderRow): { url: string } | undefined {
+export function orderDetailsPayload(order: OrderRow): { url: string } {
   const item = JSON.stringify(orderRecord(order)).replace(/[%&#]/g, (c) => encodeURIComponent(c));
-  const url = `${ORDER_DETAILS_ROUTE}?item=${item}`;
-  return Buffer.byteLength(url) <= MAX_NOTICE_URL_BYTES ? { url } : undefined;
+  return { url: `${ORDER_DETAILS_ROUTE}?item=${item}` };
 }
 
 export type StepOutcome =

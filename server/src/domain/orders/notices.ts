@@ -71,6 +71,16 @@ export async function sendPendingNotices(
   return sent;
 }
 
+/**
+ * The payload of a notice, for a tap on it whose push message had no room for
+ * it; null when there is none (or the notice was dropped after a day). The id,
+ * random and known only to the device the notice went to, is what asks for it.
+ */
+export async function noticePayload(db: Db, id: string): Promise<{ url: string } | null> {
+  const [notice] = await db.select({ payload: pushOutbox.payload }).from(pushOutbox).where(eq(pushOutbox.id, id));
+  return notice?.payload ?? null;
+}
+
 /** The notices still queued for the account's device go with it. */
 export const erasePushNotices: PersonalDataEraser = async (tx, customer) => {
   const device = tx.select({ cid: customers.cid }).from(customers).where(eq(customers.id, customer.id));

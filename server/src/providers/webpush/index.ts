@@ -4,6 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { sendNotification, WebPushError } from 'web-push';
 import type { Db } from '../../db/client.js';
 import { dropSubscriptions, registerClient, saveSubscription, subscriptionsOf } from '../../domain/accounts/push-devices.js';
+import { noticePayload } from '../../domain/orders/notices.js';
 import type { Clock } from '../../lib/clock.js';
 import { notFound } from '../../lib/errors.js';
 import type { PushMessage, PushService } from '../../ports/types.js';
@@ -19,6 +20,12 @@ import type { VapidSettings } from './keys.js';
 const TTL_S = 24 * 60 * 60;
 const TIMEOUT_MS = 10_000;
 
+/**
+ * Push services take about 4 KB of payload; a message whose payload would take
+ * more goes without it, and the worker asks for it by the message's id on a tap.
+ */
+export const MAX_PAYLOAD_BYTES = 3800;
+
 /** What the service worker receives. */
 export interface PushPayload extends PushMessage {
   id: string;
@@ -33,7 +40,9 @@ export function webPushService(db: Db, vapid: VapidSettings, log: FastifyBaseLog
     async send(cid, message, id) {
       const subscriptions = await subscriptionsOf(db, cid);
       if (subscriptions.length === 0) return false;
-      const payload: PushPayload = { id, type: message.type, data: message.data, ...(message.payload ? { payload: message.payload } : {}) };
+      const whole: PushPayload = { id, type: message.type, data: message.data, ...(message.payload ? { payload: message.payload } : {}) };
+      const { payload: _left, ...slim } = whole;
+      const payload = Buffer.byteLength(JSON.stringify(whole)) <= MAX_PAYLOAD_BYTES ? whole : slim;
       const gone: string[] = [];
       const failed: unknown[] = [];
       let delivered = 0;
@@ -113,6 +122,16 @@ export const webPushRoutes: FastifyPluginAsyncTypebox<PushRouteOptions> = async 
   );
 
   app.get('/push/vapid-public-key', async () => ({ publicKey: vapid.publicKey }));
+
+  app.get(
+    '/push/notices/:id',
+    { schema: { params: Type.Object({ id: Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' }) }) } },
+    async (request) => {
+      const payload = await noticePayload(db, request.params.id);
+      if (payload === null) throw notFound('no such notice, or it has no payload');
+      return { payload };
+    },
+  );
 
   app.post(
     '/push/subscription',
