@@ -27,6 +27,7 @@ const S3 = {
   S3_ACCESS_KEY_ID: 'id',
   S3_SECRET_ACCESS_KEY: 'secret',
   S3_REGION: 'us-east-1',
+  PUBLIC_URL: 'https://api.example.com',
 };
 const WECHAT = { WECHAT_APP_ID: 'wx0123456789abcdef', WECHAT_APP_SECRET: 'app-secret' };
 const ONETAP = { ONETAP_PROVIDER: 'aliyun', ONETAP_ACCESS_KEY_ID: 'id', ONETAP_ACCESS_KEY_SECRET: 'secret' };
@@ -57,6 +58,7 @@ describe('provider settings', () => {
     ['Qiniu', without(QINIU, 'QINIU_BUCKET', 'QINIU_REGION'), /Qiniu Kodo is half set up: QINIU_BUCKET, QINIU_REGION are missing/],
     ['Qiniu without PUBLIC_URL', without(QINIU, 'PUBLIC_URL'), /Qiniu Kodo needs PUBLIC_URL/],
     ['S3', without(S3, 'S3_REGION'), /S3-compatible store is half set up: S3_REGION is missing/],
+    ['S3 without PUBLIC_URL', without(S3, 'PUBLIC_URL'), /S3-compatible store needs PUBLIC_URL/],
     ['WeChat', { WECHAT_APP_ID: WECHAT.WECHAT_APP_ID }, /WeChat sign-in is half set up: WECHAT_APP_SECRET is missing/],
     ['one-tap', without(ONETAP, 'ONETAP_ACCESS_KEY_SECRET'), /one-tap login is half set up: ONETAP_ACCESS_KEY_SECRET is missing/],
     ['the geocoder', { GEOCODER_SECRET: 'sk' }, /GEOCODER_SECRET is set without/],

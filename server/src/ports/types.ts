@@ -179,14 +179,15 @@ export interface UploadPermit {
 /** The form upload options the app hands to its platform's upload unchanged. */
 export interface UploadFileOptions {
   url: string;
-  formData: { key: string; token: string };
+  /** The store's own form fields: `key` and Qiniu's `token`, or an S3 presigned POST's policy and signature. */
+  formData: { key: string } & Record<string, string>;
   /** The form field of the file. */
   name: string;
 }
 
 export interface ObjectStore {
   /** Where and how the app uploads the one file of a permit. */
-  uploadOptions(permit: UploadPermit): UploadFileOptions;
+  uploadOptions(permit: UploadPermit): UploadFileOptions | Promise<UploadFileOptions>;
   /** The signed address a stored file is shown at. */
   signedUrl(key: string): string;
 }

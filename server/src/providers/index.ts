@@ -6,6 +6,7 @@ import type { Ports, UploadLedger } from '../ports/types.js';
 import { aliyunOneTap } from './aliyun-onetap/index.js';
 import { amapGeocoder } from './amap/index.js';
 import { qiniuStore } from './qiniu/index.js';
+import { s3Store } from './s3/index.js';
 import { tencentSmsSender } from './tencent-sms/index.js';
 import { wechatSignIn } from './wechat/index.js';
 
@@ -43,6 +44,12 @@ export function realProviders({ config, clock, log, ledger }: ProviderOptions): 
     out.ports.store = qiniu.store;
     out.routes.push(qiniu.routes);
     out.names.store = 'Qiniu Kodo';
+  }
+  if (providers.store?.kind === 's3') {
+    const s3 = s3Store(providers.store.s3, { ledger, clock, signingKey: config.signingKey });
+    out.ports.store = s3.store;
+    out.routes.push(s3.routes);
+    out.names.store = 'S3-compatible store';
   }
   if (providers.geocoder) {
     out.ports.geocoder = amapGeocoder(providers.geocoder, log);

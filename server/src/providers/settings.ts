@@ -45,6 +45,8 @@ export interface S3Settings {
   accessKeyId: string;
   secretAccessKey: string;
   region: string;
+  /** PUBLIC_URL: where the store sends the uploader back after an upload, and where photos are shown from. */
+  publicUrl: string;
 }
 
 export interface WechatSettings {
@@ -221,7 +223,12 @@ function qiniu(env: Env): QiniuSettings | null {
 function s3(env: Env): S3Settings | null {
   const s = group(env, 'the S3-compatible store', ['S3_ENDPOINT', 'S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY', 'S3_REGION']);
   if (s === null) return null;
+  const publicUrl = settingValue(env, 'PUBLIC_URL');
+  if (publicUrl === undefined) {
+    throw new ConfigError('the S3-compatible store needs PUBLIC_URL, the address the store sends the uploader back to after an upload');
+  }
   return {
+    publicUrl: httpUrl('PUBLIC_URL', publicUrl),
     endpoint: httpUrl('S3_ENDPOINT', s.S3_ENDPOINT),
     bucket: matching('S3_BUCKET', s.S3_BUCKET, /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/, 'a bucket name'),
     accessKeyId: s.S3_ACCESS_KEY_ID,

@@ -70,7 +70,8 @@ function send(res: ServerResponse, { status = 200, headers = {}, body }: Answer)
     bytes = Buffer.from(body === undefined ? '' : JSON.stringify(body));
     if (body !== undefined && !headers['content-type']) headers['content-type'] = 'application/json';
   }
-  res.writeHead(status, { ...headers, 'content-length': String(bytes.length) });
+  // A HEAD answer says the size of what a GET would bring.
+  res.writeHead(status, { ...headers, 'content-length': headers['content-length'] ?? String(bytes.length) });
   res.end(bytes);
 }
 
