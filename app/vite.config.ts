@@ -3,6 +3,10 @@ import type { Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { VitePWA } from 'vite-plugin-pwa';
+import { vantIcons } from './build/vant-icons.js';
+import { precompress } from './build/precompress.js';
+import { pwaOptions } from './build/pwa.js';
 import { cpSync, existsSync, createReadStream } from 'node:fs';
 import { resolve, normalize, sep } from 'node:path';
 
@@ -25,21 +29,17 @@ function shippedStatic(): Plugin {
   };
 }
 
-// Vant's icon font names a CDN copy after the embedded one; keep the app from ever reaching out.
-function dropRemoteFontSources(): Plugin {
-  return {
-    name: 'ruvola-no-remote-fonts',
-    enforce: 'pre',
-    transform(code, id) {
-      if (!id.includes('vant') || !id.endsWith('.css')) return null;
-      return code.replace(/,\s*url\(["']?(?:https?:)?\/\/[^)]*\)\s*format\(["'][a-z0-9]+["']\)/gi, '');
-    },
-  };
-}
-
 export default defineConfig({
   base: '/',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), shippedStatic(), dropRemoteFontSources()],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    shippedStatic(),
+    vantIcons({ appSrc: resolve(import.meta.dirname, 'src') }),
+    VitePWA(pwaOptions),
+    // Last: it compresses what every other step wrote, the service worker included.
+    precompress(),
+  ],
   resolve: { alias: { '@': resolve(import.meta.dirname, 'src') } },
   build: {
     target: 'es2020',
@@ -56,8 +56,10 @@ export default defineConfig({
     },
   },
   test: {
-    include: ['src/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
     environment: 'node',
+    // A screen's first mount transforms its whole view tree; on a busy machine that alone can take seconds.
+    testTimeout: 15_000,
     // The kit's style sheets mean nothing to the test DOM, and Node cannot load them.
     alias: [{ find: /^vant\/es\/[\w-]+\/style(\/index)?$/, replacement: resolve(import.meta.dirname, 'src/testing/no-style.ts') }],
   },

@@ -1,35 +1,82 @@
-// Prints the gzipped size of what the home tab loads first and of each route group's chunk.
-import { readFileSync, readdirSync } from 'node:fs';
+// The byte budgets of the built app: what the home tab loads before its first screen, and what
+// each route group adds when it is first opened. Sizes are gzip level 9, as served.
+import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { ensureAppBuilt } from './build-app.mjs';
 
-const dist = resolve(import.meta.dirname, '../app/dist');
-ensureAppBuilt(process.env, { quiet: true });
+export const dist = resolve(import.meta.dirname, '../app/dist');
+export const BUDGETS = { initialJs: 70, initialCss: 15, route: 30 };
+const GROUPS = ['main', 'mine', 'merchant', 'goodsdetails', 'order'];
 
 const gz = (file) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
-const kib = (n) => (n / 1024).toFixed(1) + ' KiB';
+export const kib = (n) => (n / 1024).toFixed(1);
 
-const html = readFileSync(join(dist, 'index.html'), 'utf8');
-const initial = [...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
-// Static imports of the entry are loaded before the first screen too.
-const seen = new Set();
-const queue = [...initial];
-while (queue.length) {
-  const file = queue.shift();
-  if (seen.has(file)) continue;
-  seen.add(file);
-  const code = readFileSync(join(dist, file), 'utf8');
-  for (const m of code.matchAll(/(?:^|[;\s])import\s*(?:[^'"()]*?from\s*)?["']\.\/([^"']+\.js)["']/g)) queue.push('assets/' + m[1]);
+/** The static import closure of `files` (paths under dist), the files themselves included. */
+function staticClosure(files) {
+  const seen = new Set();
+  const queue = [...files];
+  while (queue.length) {
+    const file = queue.shift();
+    if (seen.has(file) || !existsSync(join(dist, file))) continue;
+    seen.add(file);
+    const code = readFileSync(join(dist, file), 'utf8');
+    for (const m of code.matchAll(/(?:^|[;\s,}])import\s*(?:[^'"()]*?from\s*)?["']\.\/([^"']+\.js)["']/g)) queue.push('assets/' + m[1]);
+  }
+  return seen;
 }
-const initialJs = [...seen].reduce((sum, f) => sum + gz(f), 0);
-console.log(`home tab initial JavaScript: ${kib(initialJs)} gzipped (${seen.size} files; budget 90 KiB)`);
 
-const css = [...html.matchAll(/href="\/?(assets\/[^"]+\.css)"/g)].map((m) => m[1]);
-console.log(`initial CSS: ${kib(css.reduce((s, f) => s + gz(f), 0))} gzipped`);
-
-for (const group of ['main', 'mine', 'merchant', 'goodsdetails', 'order']) {
-  const files = readdirSync(join(dist, 'assets')).filter((f) => f.startsWith(group + '-') && f.endsWith('.js'));
-  const size = files.reduce((s, f) => s + gz('assets/' + f), 0);
-  console.log(`route group ${group}: ${kib(size)} gzipped (budget 30 KiB)`);
+/** Vite's preload lists: for each lazily imported chunk in `files`, the JS and CSS that load with it. */
+function preloadLists(files) {
+  const lists = new Map();
+  for (const file of files) {
+    const code = readFileSync(join(dist, file), 'utf8');
+    const table = code.match(/__vite__mapDeps=.*?m\.f=(\[[^\]]*\])/);
+    if (!table) continue;
+    const names = JSON.parse(table[1]);
+    for (const m of code.matchAll(/import\([`'"]\.\/([^`'"]+\.js)[`'"]\)[^;]*?__vite__mapDeps\(\[([\d,]*)\]\)/g)) {
+      lists.set('assets/' + m[1], m[2].split(',').map((i) => names[Number(i)]));
+    }
+  }
+  return lists;
 }
+
+export function bundleBudgets(env = process.env) {
+  ensureAppBuilt(env, { quiet: true });
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const entry = [...html.matchAll(/<script[^>]+src="\/?(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
+  const preloaded = [...html.matchAll(/rel="modulepreload"[^>]*href="\/?(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
+  const initial = staticClosure(entry);
+  const initialCss = [...html.matchAll(/rel="stylesheet"[^>]*href="\/?(assets\/[^"]+\.css)"/g)].map((m) => m[1]);
+  const missingPreload = [...initial].filter((f) => !entry.includes(f) && !preloaded.includes(f));
+
+  const rows = [
+    {
+      name: 'initial JS',
+      bytes: [...initial].reduce((s, f) => s + gz(f), 0),
+      budget: BUDGETS.initialJs,
+      note: `${initial.size} files${missingPreload.length ? `, ${missingPreload.length} not modulepreloaded` : ''}`,
+    },
+    { name: 'initial CSS', bytes: initialCss.reduce((s, f) => s + gz(f), 0), budget: BUDGETS.initialCss, note: `${initialCss.length} files` },
+  ];
+  const lazy = preloadLists(initial);
+  for (const group of GROUPS) {
+    const chunk = [...lazy.keys()].find((f) => f.startsWith(`assets/${group}-`));
+    if (!chunk) continue;
+    // What opening the group costs: what loads with it that the home tab has not loaded already.
+    const files = [...new Set([chunk, ...lazy.get(chunk)])].filter((f) => !initial.has(f) && !initialCss.includes(f));
+    const js = files.filter((f) => f.endsWith('.js')).length;
+    rows.push({ name: `route ${group}`, bytes: files.reduce((s, f) => s + gz(f), 0), budget: BUDGETS.route, note: `${js} JS + ${files.length - js} CSS; the chunk alone ${kib(gz(chunk))} KiB` });
+  }
+  return rows;
+}
+
+export function printBudgets(rows) {
+  console.log('Byte budgets (gzip)');
+  for (const r of rows) {
+    const over = r.bytes / 1024 > r.budget;
+    console.log(`  ${r.name.padEnd(20)} ${kib(r.bytes).padStart(6)} KiB   budget ${String(r.budget).padStart(3)} KiB  ${over ? 'OVER' : 'ok  '}  (${r.note})`);
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) printBudgets(bundleBudgets());

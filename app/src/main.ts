@@ -9,6 +9,7 @@ import { normaliseSettings } from './components/utils/settings';
 import { launchApp } from './app/launch';
 import Index from './pages/index/index.vue';
 import './styles.css';
+import './pwa';
 
 const settings = normaliseSettings({
   apiBaseUrl: import.meta.env.VITE_API_BASE_URL,

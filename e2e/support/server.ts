@@ -25,14 +25,28 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-/** The real server on a free port and a fresh data folder, as `npm start` runs it; `settings` adds to its environment. */
-export async function startServer(settings: (port: number) => Record<string, string> = () => ({})): Promise<RunningServer> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'ruvola-e2e-'));
-  const adminToken = randomBytes(24).toString('hex');
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')], {
+export interface ServerOptions {
+  /** Settings on top of the test's own. */
+  env?: Record<string, string>;
+  /** A port and a data folder of an earlier start, to start the same server again. */
+  port?: number;
+  dataDir?: string;
+  adminToken?: string;
+  /** Leave the data folder at stop, for the next start. */
+  keepData?: boolean;
+  /** Start as `npm start` does (scripts/start.mjs) rather than the server alone. */
+  npmStart?: boolean;
+}
+
+/** The real server on a free port and a fresh data folder, as `npm start` runs it. */
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const port = options.port ?? (await freePort());
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'ruvola-e2e-'));
+  const adminToken = options.adminToken ?? randomBytes(24).toString('hex');
+  const entry = options.npmStart ? [join(repoRoot, 'scripts/start.mjs')] : ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')];
+  const child: ChildProcess = spawn(process.execPath, entry, {
     cwd: repoRoot,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ADMIN_TOKEN: adminToken, DATABASE_URL: '', ...settings(port) },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ADMIN_TOKEN: adminToken, DATABASE_URL: '', ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -63,7 +77,7 @@ export async function startServer(settings: (port: number) => Record<string, str
         await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
         if (child.exitCode === null) child.kill('SIGKILL');
       }
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!options.keepData) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

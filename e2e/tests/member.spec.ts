@@ -39,6 +39,12 @@ test('a complaint with two photos and a tag is listed as 未处理, then 已处�
   await expect(photos).toHaveCount(2);
   // The photos really come back from the store.
   await expect.poll(() => photos.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true);
+
+  // Enlarged, on a black ground: nothing of the screen behind shows through.
+  await photos.first().click();
+  await expect(page.locator('.van-image-preview__index')).toHaveText('1 / 2');
+  const overlay = page.locator('.van-image-preview__overlay');
+  await expect.poll(() => overlay.evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).opacity])).toEqual(['rgb(0, 0, 0)', '1']);
 });
 
 test('the about screen, both documents and the licence render with the seeded settings', async ({ page }) => {

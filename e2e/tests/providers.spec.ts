@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import { test, expect, topScreen, freshPhone, pngFile } from '../support/fixtures';
-import { startServer, type RunningServer } from '../support/server';
+import { freePort, startServer, type RunningServer } from '../support/server';
 import { tencentSmsSimulator, type TencentSmsSimulator } from '../../server/test/simulators/tencent-sms';
 import { qiniuSimulator, type QiniuSimulator } from '../../server/test/simulators/qiniu';
 import { amapSimulator, type AmapSimulator } from '../../server/test/simulators/amap';
@@ -56,7 +56,8 @@ test.beforeAll(async () => {
   const caFile = join(dir, 'push-service.pem');
   writeFileSync(caFile, push.certificate);
   const payNotifySecret = secret();
-  const server = await startServer((port) => ({
+  const port = await freePort();
+  const server = await startServer({ port, env: {
     STANDINS: 'off',
     PUBLIC_URL: `http://127.0.0.1:${port}`,
     PAY_NOTIFY_SECRET: payNotifySecret,
@@ -80,7 +81,7 @@ test.beforeAll(async () => {
     GEOCODER_BASE_URL: amap.url,
     // The push service's certificate is one these tests made.
     NODE_EXTRA_CA_CERTS: caFile,
-  }));
+  } });
   live = { server, sms, qiniu, amap, push, payNotifySecret, dir };
 });
 

@@ -69,9 +69,13 @@ export async function buildApp({
     await app.register(fastifyStatic, {
       root: config.appDistDir,
       prefix: '/',
+      preCompressed: true,
       decorateReply: false,
       cacheControl: false,
-      setHeaders(res, path) {
+      setHeaders(res, sent) {
+        // A pre-compressed answer names the .br or .gz file sent in place of the asked one.
+        const path = sent.replace(/\.(?:br|gz)$/, '');
+        res.setHeader('vary', 'accept-encoding');
         // The page names the hashed bundles, so it must be fetched fresh; the bundles never change.
         if (path.endsWith('.html')) res.setHeader('cache-control', 'no-cache');
         else if (path.startsWith(assetsDir)) res.setHeader('cache-control', 'public, max-age=31536000, immutable');

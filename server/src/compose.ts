@@ -3,8 +3,11 @@ import type { Config } from './config.js';
 import type { Db } from './db/client.js';
 import { uploadLedger } from './domain/member/uploads.js';
 import type { Clock } from './lib/clock.js';
-import type { Ports } from './ports/types.js';
+import { PAY_CHANNELS, type PayChannel, type PayProvider, type Ports } from './ports/types.js';
+import { alipayProvider } from './providers/alipay/index.js';
 import { realProviders } from './providers/index.js';
+import { payByChannel } from './providers/pay-channels.js';
+import { wechatPayProvider } from './providers/wechatpay/index.js';
 import { pushToAll, webPushRoutes, webPushService } from './providers/webpush/index.js';
 import { notifyPath } from './routes/pay-notify.js';
 import { standinGeocoder } from './standins/geo.js';
@@ -34,13 +37,23 @@ export interface Composed {
  * on (a local start), the stand-in does; with STANDINS off the stand-ins' routes
  * are gone, and an SMS, one-tap or WeChat login without a provider is refused.
  * Web Push is always on (its keys are generated when unset); the image store
- * and the geocoder fall back to the local ones, the pay provider's books stay local.
+ * and the geocoder fall back to the local ones. A pay channel goes to its real
+ * provider when that is set up (WeChat Pay, Alipay), else to the pay desk
+ * stand-in while stand-ins are on, else it is not offered.
  */
 export function compose({ config, db, clock, log }: ComposeOptions): Composed {
   const ledger = uploadLedger(db);
   const real = realProviders({ config, db, clock, log, ledger });
   if (Object.keys(real.names).length > 0) log.info({ providers: real.names }, 'real providers set up');
-  const pay = standinPayProvider(db, clock, config.payNotifySecret);
+  const { publicUrl, wechatpay, alipay } = config.pay;
+  const realPay: Partial<Record<PayChannel, PayProvider>> = {
+    ...(wechatpay && { wxpay: wechatPayProvider(wechatpay, { notifyUrl: publicUrl + notifyPath('wxpay'), log, clock }) }),
+    ...(alipay && { alipay: alipayProvider(alipay, { notifyUrl: publicUrl + notifyPath('alipay'), log, clock }) }),
+  };
+  const deskChannels = config.standins ? PAY_CHANNELS.filter((c) => realPay[c] === undefined) : [];
+  const desk = standinPayProvider(db, clock, config.payNotifySecret, deskChannels);
+  const pay = payByChannel({ ...Object.fromEntries(deskChannels.map((c) => [c, desk])), ...realPay });
+  log.info({ real: Object.keys(realPay), desk: deskChannels }, 'pay providers');
   const queue = standinPush(db);
   const webPush = webPushService(db, config.providers.vapid, log);
   // The open app reads the stand-in's stream; the closed one is woken by Web Push.
@@ -87,7 +100,9 @@ export function compose({ config, db, clock, log }: ComposeOptions): Composed {
     await app.register(oneTapStandinPlugin, { issue: oneTap.issue });
     await app.register(wechatStandinPlugin, { authorize: wechat.authorize });
     await app.register(pushPlugin, { config, db, push: queue });
-    await app.register(paydeskStandinPlugin, { secret: config.payNotifySecret, clock, notifyPath });
+    if (deskChannels.length > 0) {
+      await app.register(paydeskStandinPlugin, { secret: config.payNotifySecret, clock, notifyPath, channels: deskChannels });
+    }
     await alwaysRoutes(app, {});
   };
   return { ports, routes };

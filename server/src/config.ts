@@ -3,6 +3,7 @@ import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'nod
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { StartError } from './lib/errors.js';
+import { loadPayConfig, type PayConfig } from './pay-config.js';
 import { loadProviderSettings, type ProviderSettings } from './providers/settings.js';
 
 /** The settings the app's build receives; nothing secret belongs here. */
@@ -33,7 +34,9 @@ export interface Config extends PublicConfig {
   paymentWindowMinutes: number;
   /** Key of the payment providers' notifications (HMAC); never logged. */
   payNotifySecret: string;
-  /** The real providers set up, each null while it is not (providers/settings.ts); secrets, never logged. */
+  /** The real pay providers (WeChat Pay, Alipay) that are set up, and the public address they call. */
+  pay: PayConfig;
+  /** The other real providers set up, each null while it is not (providers/settings.ts); secrets, never logged. */
   providers: ProviderSettings;
   publicConfig: PublicConfig;
 }
@@ -85,6 +88,7 @@ export function loadConfig(env: Env = process.env): Config {
     signingKey: signingKey.value,
     paymentWindowMinutes: minutes('PAYMENT_WINDOW_MINUTES', read('PAYMENT_WINDOW_MINUTES', '15')),
     payNotifySecret: payNotifySecret.value,
+    pay: loadPayConfig(env),
     providers: loadProviderSettings(env, dataDir),
     publicConfig,
   };

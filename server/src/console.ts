@@ -4,6 +4,8 @@
 //   npm run console -w server -- feedback reply <id> <message>
 //   npm run console -w server -- orders list [--status <code>] [--page <n>]
 //   npm run console -w server -- orders accept|depart|start|complete <id>
+//   npm run console -w server -- refunds list
+//   npm run console -w server -- refunds retry <id>
 //
 // The server is http://localhost:$PORT (8080 when unset); the admin token is
 // ADMIN_TOKEN, or else the file DATA_DIR/admin-token the server made at its first start.
@@ -185,6 +187,54 @@ function orderStep(step: string, summary: string): Command {
 }
 
 /** Every command; a domain adds its own here. */
+// ---- refunds
+
+interface RefundListed extends OrderListed {
+  refund: {
+    refundNo: string;
+    refundFen: number;
+    provider: string;
+    requestedAt: string;
+    refusedAt: string | null;
+    refusal: string | null;
+    latePayment: boolean;
+  };
+}
+
+function refundLine(r: RefundListed): string {
+  const f = r.refund;
+  const state = f.refusedAt === null ? `asked ${f.requestedAt}, not confirmed yet` : `REFUSED ${f.refusedAt}: ${oneLine(f.refusal ?? '', 60)}`;
+  const why = f.latePayment ? 'payment after closing' : 'cancellation';
+  return `${r._id}  ${r.out_trade_no}  ${f.provider}  ${f.refundNo}  ¥${(f.refundFen / 100).toFixed(2)}  ${why}  ${state}`;
+}
+
+const refundsList: Command = {
+  words: ['refunds', 'list'],
+  usage: 'refunds list',
+  summary: 'refunds the pay provider has not confirmed: refused ones first',
+  async run(args, api, io) {
+    if (args.length > 0) throw new ConsoleError(`usage: ${this.usage}`);
+    const { result } = (await api.post('/console/refunds/list', {})) as { result: { data: RefundListed[] } };
+    if (result.data.length === 0) {
+      io.out('Every refund asked for has been confirmed.');
+      return;
+    }
+    for (const record of result.data) io.out(refundLine(record));
+  },
+};
+
+const refundsRetry: Command = {
+  words: ['refunds', 'retry'],
+  usage: 'refunds retry <id>',
+  summary: "ask the pay provider again for an order's refund, under its own number",
+  async run(args, api, io) {
+    const [id, ...rest] = args;
+    if (!id || rest.length > 0) throw new ConsoleError(`usage: ${this.usage}`);
+    const answer = (await api.post('/console/refunds/retry', { _id: id })) as { state: string; message: string };
+    io.out(`Refund of ${id}: ${answer.state} (${answer.message}).`);
+  },
+};
+
 const commands: Command[] = [
   feedbackList,
   feedbackReply,
@@ -193,6 +243,8 @@ const commands: Command[] = [
   orderStep('depart', 'the person sets out (已接单 → 已出发)'),
   orderStep('start', 'the service begins (已出发 → 服务中)'),
   orderStep('complete', 'the service is done (服务中 → 已完成)'),
+  refundsList,
+  refundsRetry,
 ];
 
 // ---- running

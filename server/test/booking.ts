@@ -231,7 +231,7 @@ export function sendNotification(
   app: FastifyInstance,
   config: Config,
   body: object,
-  { now = new Date(), secret = config.payNotifySecret, provider = 'wxpay' }: { now?: Date; secret?: string; provider?: string } = {},
+  { now = new Date(), secret = config.payNotifySecret, provider = 'wechat' }: { now?: Date; secret?: string; provider?: string } = {},
 ) {
   const payload = JSON.stringify(body);
   return app.inject({

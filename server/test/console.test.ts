@@ -2,20 +2,25 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { runConsole, type ConsoleIo } from '../src/console.js';
-import { aCustomer } from './accounts.js';
+import { aCustomer, post } from './accounts.js';
+import { RefundRefused } from '../src/ports/types.js';
 import { ADMIN_TOKEN, build, tempDir, type Built } from './helpers.js';
 import { aFeedback, listFeedback } from './member.js';
 import { anAddress, anOrder, aShop, orderBody, payAtDesk, storedOrder } from './booking.js';
 
 /** A customer's service order, paid at the pay desk. */
 async function aPaidOrderOf(built: Built) {
+  return (await aPaidOrderWithOwner(built)).order;
+}
+
+async function aPaidOrderWithOwner(built: Built) {
   const shop = await aShop(built.db);
   const customer = await aCustomer(built.app);
   const address = await anAddress(built.app, customer);
   const placed = await anOrder(built.app, customer, orderBody(customer, { goods: shop.massage, person: shop.person, address }));
   const order = await storedOrder(built.db, placed.order_no);
   expect((await payAtDesk(built.app, order.outTradeNo, order.totalFen)).statusCode).toBe(200);
-  return order;
+  return { order, customer };
 }
 
 /** The app listening on a free port; answers the port. */
@@ -70,6 +75,34 @@ describe('npm run console', () => {
       expect(moved).toMatchObject({ code: 0, err: '' });
       expect(moved.out).toContain(`is now ${state}.`);
     }
+  });
+
+  it('lists a refund the provider refused and has it tried again', async () => {
+    let refusing = true;
+    const built = await build({
+      seed: false,
+      ports: (composed) => ({
+        pay: {
+          ...composed.pay,
+          refund: async (request) => {
+            if (refusing) throw new RefundRefused('NOT_ENOUGH: 基本账户余额不足');
+            return composed.pay.refund(request);
+          },
+        },
+      }),
+    });
+    const { order, customer } = await aPaidOrderWithOwner(built);
+    const env = { PORT: await listening(built), ADMIN_TOKEN };
+    expect((await run(['refunds', 'list'], env)).out).toBe('Every refund asked for has been confirmed.');
+    await post(built.app, '/cloud/tavu-client-order-co/orderRefund', { _id: order.id }, customer.token);
+
+    const listed = await run(['refunds', 'list'], env);
+    expect(listed.code).toBe(0);
+    expect(listed.out).toMatch(new RegExp(`^${order.id}  ${order.outTradeNo}  alipay  RF\\d{24}  ¥${(order.totalFen / 100).toFixed(2)}  cancellation  REFUSED .*NOT_ENOUGH`));
+    refusing = false;
+    expect(await run(['refunds', 'retry', order.id], env)).toMatchObject({ code: 0, out: `Refund of ${order.id}: refunded (退款成功).` });
+    expect((await storedOrder(built.db, order.outTradeNo)).status).toBe(6);
+    expect(await run(['refunds', 'retry', order.id], env)).toMatchObject({ code: 1, err: expect.stringContaining('has no refund waiting') });
   });
 
   it('reads the admin token from the data folder, relative to where it was started', async () => {

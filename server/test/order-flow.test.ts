@@ -4,6 +4,7 @@ import { goods, orders, pushMessages, standinPaydeskRefunds, userCoupons } from 
 import type { AppOptions } from '../src/app.js';
 import { later } from '../src/lib/clock.js';
 import { newId } from '../src/lib/ids.js';
+import { standinPayProvider } from '../src/standins/paydesk.js';
 import { registerClient } from '../src/standins/push.js';
 import { sweepOverdueOrders } from '../src/domain/orders/overdue.js';
 import { completePendingRefunds, REFUND_RETRY_AFTER_MS } from '../src/domain/payments/refunds.js';
@@ -187,11 +188,12 @@ describe('unpaid orders past their window', () => {
     const timely = await anUnpaidOrder(w, packageOrder);
     w.clock.advance(5 * MINUTE + 1000);
 
-    expect(await sweepOverdueOrders(w.db, w.clock.now())).toBe(1);
+    const desk = standinPayProvider(w.db, w.clock, w.config.payNotifySecret);
+    expect(await sweepOverdueOrders(w.db, desk, w.clock.now())).toBe(1);
     expect([await statusOf(w, overdue.id), await statusOf(w, paid.id), await statusOf(w, timely.id)]).toEqual([99, 1, 0]);
     const [stock] = await w.db.select({ inventory: goods.inventory }).from(goods).where(eq(goods.id, pkg.id));
     expect(stock.inventory).toBe(3);
-    expect(await sweepOverdueOrders(w.db, w.clock.now())).toBe(0);
+    expect(await sweepOverdueOrders(w.db, desk, w.clock.now())).toBe(0);
   });
 });
 
@@ -370,19 +372,37 @@ describe('a refund cut off between its steps', () => {
     expect(await refundsMade(w)).toHaveLength(1);
   });
 
-  it('gives the order back to the merchant when the provider refuses the refund', async () => {
+  it('keeps a refund the provider refuses for the operator, who has it tried again under its number', async () => {
+    let frozen = true;
     const w = await world((composed) => ({
       pay: {
         ...composed.pay,
-        refund: async () => {
-          throw new RefundRefused('the payment is frozen');
+        refund: async (request) => {
+          if (frozen) throw new RefundRefused('the payment is frozen');
+          return composed.pay.refund(request);
         },
       },
     }));
     const order = await aPaidOrder(w);
     expect((await refund(w, order.id)).json()).toEqual({ code: 4107, message: '支付平台未受理退款,请联系客服' });
-    expect(await storedOrder(w.db, order.outTradeNo)).toMatchObject({ status: 1, refundNo: null, refundRequestedAt: null });
-    expect((await operate(w, 'accept', { _id: order.id })).statusCode).toBe(200);
+    const refused = await storedOrder(w.db, order.outTradeNo);
+    expect(refused).toMatchObject({ status: 1, refundNo: expect.stringMatching(/^RF/), refundRefusal: 'the payment is frozen', refundedAt: null });
+    // The customer asked to cancel: the merchant cannot take it on, and the job leaves it to the operator.
+    expect((await operate(w, 'accept', { _id: order.id })).statusCode).toBe(409);
+    const desk = standinPayProvider(w.db, w.clock, w.config.payNotifySecret);
+    expect(await completePendingRefunds(w.db, desk, later(w.clock.now(), REFUND_RETRY_AFTER_MS))).toBe(0);
+    const listed = await post(w.app, '/console/refunds/list', {}, ADMIN_TOKEN);
+    expect(listed.json().result.data).toEqual([
+      expect.objectContaining({ _id: order.id, refund: expect.objectContaining({ refundNo: refused.refundNo, refusal: 'the payment is frozen', latePayment: false }) }),
+    ]);
+
+    frozen = false;
+    const retried = await post(w.app, '/console/refunds/retry', { _id: order.id }, ADMIN_TOKEN);
+    expect(retried.json()).toMatchObject({ code: 200, state: 'refunded' });
+    expect(await storedOrder(w.db, order.outTradeNo)).toMatchObject({ status: 6, refundNo: refused.refundNo, refundRefusedAt: null });
+    expect(await refundsMade(w)).toEqual([expect.objectContaining({ refundNo: refused.refundNo })]);
+    expect((await post(w.app, '/console/refunds/list', {}, ADMIN_TOKEN)).json().result.data).toEqual([]);
+    expect((await post(w.app, '/console/refunds/retry', { _id: order.id }, ADMIN_TOKEN)).statusCode).toBe(404);
   });
 });
 

@@ -189,17 +189,17 @@ describe('the payment notification handler', () => {
     ...signNotification(secret, payload, now),
   });
   it.each<[string, Send]>([
-    ['without a signature', (t, body) => t.app.inject({ method: 'POST', url: '/pay/notify/wxpay', payload: body })],
+    ['without a signature', (t, body) => t.app.inject({ method: 'POST', url: '/pay/notify/wechat', payload: body })],
     ['signed with another secret', (t, body) => sendNotification(t.app, t.config, body, { now: t.clock.now(), secret: 'x'.repeat(43) })],
     ['changed after signing', (t, body) => {
       const signed = headersFor(t.config.payNotifySecret, JSON.stringify(body), t.clock.now());
-      return t.app.inject({ method: 'POST', url: '/pay/notify/wxpay', payload: JSON.stringify({ ...body, total_fee: 1 }), headers: signed });
+      return t.app.inject({ method: 'POST', url: '/pay/notify/wechat', payload: JSON.stringify({ ...body, total_fee: 1 }), headers: signed });
     }],
     ['signed six minutes ago', (t, body) => sendNotification(t.app, t.config, body, { now: later(t.clock.now(), -6 * MINUTE) })],
     ['with a signature header of the wrong kind', (t, body) => {
       const payload = JSON.stringify(body);
       const signed = headersFor(t.config.payNotifySecret, payload, t.clock.now());
-      return t.app.inject({ method: 'POST', url: '/pay/notify/wxpay', payload, headers: { ...signed, [SIGNATURE_HEADERS.timestamp]: 'soon' } });
+      return t.app.inject({ method: 'POST', url: '/pay/notify/wechat', payload, headers: { ...signed, [SIGNATURE_HEADERS.timestamp]: 'soon' } });
     }],
   ])('refuses a notification %s with 401 and changes nothing', async (_case, send) => {
     const t = await unpaidOrder();

@@ -82,7 +82,7 @@ describe('the signing key', () => {
 });
 
 describe('the pay desk as pay provider', () => {
-  const payment = { channel: 'alipay', tradeNo: '202606011400002200123456789', outTradeNo: 'RV2026060114000000000001', refundFen: 14690 } as const;
+  const payment = { channel: 'alipay', tradeNo: '202606011400002200123456789', outTradeNo: 'RV2026060114000000000001', refundFen: 14690, paidFen: 14690 } as const;
 
   async function desk() {
     const { db } = await openTestDatabase();
@@ -92,9 +92,9 @@ describe('the pay desk as pay provider', () => {
   it('refunds a payment once: asking again under the same number answers the same refund', async () => {
     const { db, pay } = await desk();
     const first = await pay.refund({ ...payment, refundNo: 'RF1' });
-    expect(first).toMatchObject({ refundNo: 'RF1', tradeNo: payment.tradeNo, refundFen: 14690 });
+    expect(first).toMatchObject({ state: 'refunded', receipt: { refundNo: 'RF1', tradeNo: payment.tradeNo, refundFen: 14690 } });
     expect(await pay.refund({ ...payment, refundNo: 'RF1' })).toEqual(first);
-    expect(await Promise.all([pay.refund({ ...payment, refundNo: 'RF1' }), pay.queryRefund('alipay', 'RF1')])).toEqual([first, first]);
+    expect(await Promise.all([pay.refund({ ...payment, refundNo: 'RF1' }), pay.queryRefund({ ...payment, refundNo: 'RF1' })])).toEqual([first, first]);
     expect(await db.select().from(standinPaydeskRefunds)).toHaveLength(1);
   });
 
@@ -113,7 +113,7 @@ describe('the pay desk as pay provider', () => {
   it('knows only the refunds it made, under their channel', async () => {
     const { pay } = await desk();
     await pay.refund({ ...payment, refundNo: 'RF1' });
-    expect(await pay.queryRefund('alipay', 'RF9')).toBeNull();
-    expect(await pay.queryRefund('wxpay', 'RF1')).toBeNull();
+    expect(await pay.queryRefund({ ...payment, refundNo: 'RF9' })).toBeNull();
+    expect(await pay.queryRefund({ ...payment, channel: 'wxpay', refundNo: 'RF1' })).toBeNull();
   });
 });

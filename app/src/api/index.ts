@@ -40,6 +40,9 @@ export interface GoodsPageQuery extends PageQuery {
   classifyId?: string;
   merchantId?: string;
   goodsTitle?: string;
+  /** Where to measure each record's `distance` from; without them the records carry none. */
+  latitude?: number;
+  longitude?: number;
 }
 
 export interface PersonnelPageQuery extends PageQuery {

@@ -95,6 +95,13 @@ export interface GoodsRecord {
   goodsUnit?: string;
   goodsNumberPeople?: number | string;
   goodsTag?: Array<{ title?: string; [key: string]: unknown }>;
+  goodsSex?: Array<{ text?: unknown; [key: string]: unknown }> | null;
+  goodsCrowd?: string;
+  goodsIntroduction?: string;
+  /** The smallest quantity of a package item; an empty text for none. */
+  goodsInitialValue?: number | string | null;
+  /** The stock of a package item; an empty text for no limit. */
+  goodsInventory?: number | string | null;
   goodsBanner?: GoodsPicture[];
   goodsImg?: GoodsPicture[];
   projectList?: Array<{ projectId?: string; projectTitle?: string; projectPrice?: number | string; [key: string]: unknown }>;
@@ -188,6 +195,8 @@ export interface OrderRecord {
   goodsWaiter?: PersonnelRecord;
   orderAddress?: AddressRecord;
   coupon?: CouponRecord;
+  /** Package orders: the specification bought, or the goods themselves (`_id` "") when they have none. */
+  selectProject?: { _id?: string; selectPrice?: number | string; selectTitle?: string; [key: string]: unknown } | null;
   [key: string]: unknown;
 }
 

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, it, expect, afterEach } from 'vitest';
-import { createApp, h, nextTick, type App } from 'vue';
+import { createApp, h, nextTick, ref, type App } from 'vue';
 import RichText from './RichText.vue';
 
 let vue: App | null = null;
@@ -10,10 +10,10 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-function render(html: string | null | undefined): HTMLElement {
+function render(html: string | null | undefined | { value: string }): HTMLElement {
   const root = document.createElement('div');
   document.body.appendChild(root);
-  vue = createApp({ render: () => h(RichText, { html }) });
+  vue = createApp({ render: () => h(RichText, { html: typeof html === 'object' && html ? html.value : html }) });
   vue.mount(root);
   return root.querySelector('.rich-text')!;
 }
@@ -26,12 +26,30 @@ describe('rich text', () => {
     ['a frame', '<iframe src="https://evil.test"></iframe><b>粗体</b>', '<b>粗体</b>'],
   ])('takes out %s and keeps the rest', async (_n, html, kept) => {
     const el = render(html);
-    await nextTick();
-    expect(el.innerHTML).toBe(kept);
+    await expect.poll(() => el.innerHTML).toBe(kept);
     expect((window as unknown as { hit?: number }).hit).toBeUndefined();
   });
 
   it.each([null, undefined, ''])('shows nothing for %j', (html) => {
     expect(render(html).innerHTML).toBe('');
+  });
+
+  it('shows nothing of the html before it has been sanitized', async () => {
+    const el = render('<img src="a.png" onerror="window.hit = 1">');
+    await nextTick();
+    expect(['', '<img src="a.png">']).toContain(el.innerHTML);
+    await expect.poll(() => el.innerHTML).toBe('<img src="a.png">');
+  });
+
+  it('ends with the latest html when it changes while the sanitizer loads', async () => {
+    const html = ref('<b>旧</b><script>window.hit = 1</script>');
+    const el = render(html);
+    html.value = '<i>新</i><script>window.hit = 2</script>';
+    await expect.poll(() => el.innerHTML).toBe('<i>新</i>');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(el.innerHTML).toBe('<i>新</i>');
+    html.value = '';
+    await expect.poll(() => el.innerHTML).toBe('');
+    expect((window as unknown as { hit?: number }).hit).toBeUndefined();
   });
 });

@@ -1,292 +1,102 @@
-import { reactive } from 'vue';
+// Goods details: a home-visit service booked with a member of the merchant's personnel, who
+// travels to the service address for a fare. The booking itself is the shared one of booking.ts.
 import type { Ctx } from '../runtime/ctx';
-import type { Query } from '../runtime/query';
-import type { PayEvent } from '../platform/types';
-import type { ClientUserRecord } from '../components/utils/login';
-import type { GoodsRecord } from '../components/utils/goods';
+import { createApi, pageRows, type PersonnelRecord } from '../api';
 import {
-  INITIAL_FARE_FEN,
   NO_ADDRESS_FARE_FEN,
-  couponDecision,
   couponIsSet,
-  couponRowText,
   couponTotal,
+  fareFen,
   fareRow,
   fenOf,
   goodsTotal,
   quantityTotal,
   shortestTotal,
-  totalText,
   twoDecimals,
-  withYuanAmounts,
-  type CouponRecord,
   type FareRow,
   type Fen,
   type Total,
 } from '../components/utils/money';
 import { pictureUrl } from '../components/utils/picture';
-import {
-  PAY_DESK,
-  THRESHOLD_REFUSED,
-  chosenMakeTime,
-  defaultPaymentMethod,
-  earliestBookingTime,
-  isFilled,
-  isRecord,
-  payOffered,
-  payOutcome,
-  payRequestFor,
-  positionOf,
-  travelTo,
-  type EarliestBooking,
-  type PaymentMethod,
-} from './booking';
+import { isRecord } from '../components/utils/records';
+import { errorText } from '../components/utils/failure';
+import { createBooking, isFilled, type QuantityLimits, type SheetHeadOwn } from './booking';
 
 export const WAITER_LIST_ROUTE = '/goodsdetails/waiter/waiter';
 export const WAITER_QUALIFICATION_ROUTE = '/goodsdetails/waiterzz';
-export const MAKE_TIME_ROUTE = '/goodsdetails/goodsmaketime';
-export const COUPON_ROUTE = '/mine/coupon/coupon';
-export const ADDRESS_ROUTE = '/mine/address/useraddress';
 
 /** The strip ends with "查看更多" once it holds more than this many persons. */
 export const STRIP_MORE_AFTER = 9;
 export const MAX_GOODS_NUM = 100;
 
-const SUBMIT_FAILED = '系统开小差啦,重新提交一下~~~';
+// ---------------------------------------------------------------- distance and fare
 
-export interface PersonnelRecord {
-  _id?: string;
-  personnelNickname?: string;
-  personnelLifePhoto?: Array<{ url?: string; [key: string]: unknown }>;
-  personnelAddress?: Record<string, unknown> | null;
-  merchant?: Record<string, unknown> | null;
-  personnelSex?: Array<{ text?: string; [key: string]: unknown }> | null;
-  personnelAge?: number | string | null;
-  personnelJobTime?: number | string | null;
-  personnelIntroduction?: string | null;
-  checked?: boolean;
-  [key: string]: unknown;
+type Coordinate = number | string;
+
+/** A coordinate as the distance takes it: 0 when missing or an empty text. */
+export function coordinate(v: unknown): Coordinate {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string' && v !== '') return v;
+  return 0;
 }
 
-export interface AddressRecord {
-  _id?: string;
-  serviceAddress?: { address?: string; name?: string; latitude?: number | string; longitude?: number | string; [key: string]: unknown };
-  housenumber?: string;
-  contactPerson?: string;
-  contactPhone?: string;
-  [key: string]: unknown;
+/** The latitude and longitude of a position record; 0, 0 for no record. */
+export function positionOf(rec: unknown): [Coordinate, Coordinate] {
+  const r = isRecord(rec) ? rec : {};
+  return [coordinate(r.latitude), coordinate(r.longitude)];
 }
 
-export interface NoticeRecord {
-  html?: string;
-  [key: string]: unknown;
-}
+export type DistanceFn = (lat1: Coordinate, lng1: Coordinate, lat2: Coordinate, lng2: Coordinate) => string | number;
 
-/** The order being composed; in this order, with its amounts in yuan, the body of `createOrder`. */
-export interface OrderModel {
-  goods: GoodsRecord;
-  user: ClientUserRecord;
-  goodsNum: number;
-  paymentMethod: PaymentMethod;
-  orderAddress: AddressRecord;
-  orderRemarks: string;
-  goodsWaiter: PersonnelRecord;
-  coupon: CouponRecord;
-  goodsMakeTime: string;
-  /** Round trip; sent as `fare`. */
+export interface Travel {
+  /** Kilometres one way, as the distance utility gives them. */
+  distance: string | number;
+  /** There and back. */
   fareFen: Fen;
-  /** Sent as `totalPrice`; none until the goods are read. */
-  total: Total | null;
-  orderSource: number;
 }
 
-export type OrderBody = ReturnType<typeof withYuanAmounts<OrderModel>>;
-
-export const ORDER_FIELDS: ReadonlyArray<keyof OrderBody> = [
-  'goods',
-  'user',
-  'goodsNum',
-  'paymentMethod',
-  'orderAddress',
-  'orderRemarks',
-  'goodsWaiter',
-  'coupon',
-  'goodsMakeTime',
-  'fare',
-  'totalPrice',
-  'orderSource',
-];
+/** One-way distance from the current location to a service address, and the round-trip fare. */
+export function travelTo(getDistance: DistanceFn, location: unknown, orderAddress: unknown): Travel {
+  const place = isRecord(orderAddress) ? orderAddress.serviceAddress : undefined;
+  const distance = getDistance(...positionOf(location), ...positionOf(place));
+  return { distance, fareFen: fareFen(distance) };
+}
 
 const textOrEmpty = (v: unknown) => v === undefined || v === null || v === '';
 
 export function createGoodsdetails(ctx: Ctx) {
-  const { utils, platform, Apis, ConfigKey, settings } = ctx;
-  const { ui, log } = platform;
-  const toast = (title: string) => ui.toast({ title, icon: 'none' });
+  const { utils, platform, settings } = ctx;
+  const api = createApi(ctx);
 
-  const state = reactive({
-    goods: {} as GoodsRecord,
-    merchantPersonnel: [] as PersonnelRecord[],
-    addressList: [] as AddressRecord[],
-    orderXuZhi: [] as NoticeRecord[],
-    otherSetting: {} as Record<string, unknown>,
-    orderModel: {
-      goods: {},
-      user: {},
-      goodsNum: 1,
-      paymentMethod: '0',
-      orderAddress: {},
-      orderRemarks: '',
-      goodsWaiter: {},
-      coupon: {},
-      goodsMakeTime: '',
-      fareFen: INITIAL_FARE_FEN,
-      total: null,
-      orderSource: 0,
-    } as OrderModel,
-    distance: 0 as string | number,
-    popupShow: false,
-    popupShow1: false,
-    popupGoodsWaiterShow: false,
-    popupGoodsWaiter: {} as PersonnelRecord,
-    pageIndex: 1,
-    pageSize: 10,
-    /** The default booking time made at the first showing, with the words the row uses for it. */
-    earliest: null as EarliestBooking | null,
+  const booking = createBooking(ctx, {
+    screen: 'goodsdetails',
+    state: {
+      merchantPersonnel: [] as PersonnelRecord[],
+      distance: 0 as string | number,
+      popupGoodsWaiterShow: false,
+      popupGoodsWaiter: {} as PersonnelRecord,
+      pageIndex: 1,
+      pageSize: 10,
+    },
+    order: {},
+    rows: ['time', 'fare', 'coupon', 'remarks', 'payment'],
+    events: { selectPersonner: onSelectPersonner },
+    quantity: (): QuantityLimits => ({ min: 1, max: MAX_GOODS_NUM }),
+    goodsAmount,
+    onGoods,
+    onAddresses,
+    onAddressChosen: (): void => computeTravel(true),
+    refuseStart: (): string | null => (state.merchantPersonnel.length ? null : '暂无服务人员'),
+    onStart,
+    onQuantity,
+    totalAfterCoupon,
+    sheetHead: (): SheetHeadOwn => ({
+      subtitle: '',
+      price: String(state.goods.goodsPrice ?? '') + '元',
+      duration: String(state.goods.goodsTime ?? '') + '分钟',
+    }),
   });
-
-  const login = ctx.session.login('goodsdetails', { onUserRead: customerRead, onLoggedIn: customerRead });
-
-  // ------------------------------------------------------------ the customer
-
-  /** The order names whoever is logged in now, and offers that customer's addresses. */
-  function customerRead(): void {
-    state.orderModel.user = ctx.session.user;
-    void getPageClientUserAddress();
-  }
-
-  // ------------------------------------------------------------ loading
-
-  function parseGoods(item: string | undefined): GoodsRecord {
-    try {
-      const goods: unknown = JSON.parse(item ?? '');
-      if (isRecord(goods)) return goods as GoodsRecord;
-      throw new Error('item is no record');
-    } catch (err) {
-      log.warn('goodsdetails.ts: goods item unreadable', (err as Error)?.message ?? err);
-      return {};
-    }
-  }
-
-  function onLoad(query: Query): void {
-    const goods = parseGoods(query.item);
-    // The first picture is the card thumbnail the customer came from; a single picture stays.
-    if (Array.isArray(goods.goodsBanner) && goods.goodsBanner.length > 1) goods.goodsBanner = goods.goodsBanner.slice(1);
-    state.goods = goods;
-    state.orderModel.goods = goods;
-    state.orderModel.total = shortestTotal(goodsAmount());
-    if (typeof goods.goodsTitle === 'string' && goods.goodsTitle) ctx.page.setTitle(goods.goodsTitle);
-    void queryXuzhi();
-    void getAppPagePersonnelList();
-    void getStorageUtils();
-  }
-
-  async function queryXuzhi(): Promise<void> {
-    try {
-      const res = await utils.requestUtils(Apis.queryXuzhi, 'POST', { type: '0' });
-      const data = (res.data as { result?: { data?: unknown } } | null)?.result?.data;
-      state.orderXuZhi = Array.isArray(data) ? data.filter(isRecord) : [];
-    } catch (err) {
-      log.warn('order notice load failed', (err as Error)?.message ?? err);
-    }
-  }
-
-  async function getAppPagePersonnelList(): Promise<void> {
-    try {
-      const res = await utils.requestUtils(Apis.getAppPagePersonnelList, 'POST', {
-        pageIndex: state.pageIndex,
-        pageSize: state.pageSize,
-        statusFilter: 99,
-        merchantId: state.goods.merchant?._id,
-        projectId: state.goods._id,
-      });
-      const list = (res.data as { result?: { list?: unknown } | null } | null)?.result?.list;
-      state.merchantPersonnel = [];
-      if (Array.isArray(list) && list.length) {
-        state.merchantPersonnel = list.filter(isRecord).map((p, i) => ({ ...p, checked: i === 0 }));
-        if (state.merchantPersonnel.length) state.orderModel.goodsWaiter = state.merchantPersonnel[0];
-      }
-    } catch (err) {
-      log.warn('personnel load failed', (err as Error)?.message ?? err);
-    }
-  }
-
-  /** Location, customer, push id, then the other settings; each read stands alone. */
-  async function getStorageUtils(): Promise<void> {
-    await login.getStorageUtils();
-    const other = await utils.readStored<unknown>(ConfigKey.other_setting_key, null);
-    if (isRecord(other)) {
-      state.otherSetting = other;
-      state.orderModel.paymentMethod = defaultPaymentMethod(other);
-    }
-  }
-
-  async function getPageClientUserAddress(): Promise<void> {
-    let list: unknown;
-    try {
-      const res = await utils.requestUtils(Apis.getPageClientUserAddress, 'POST', { pageIndex: 1, pageSize: 10, phoneNumber: ctx.session.phone });
-      list = (res.data as { result?: { list?: unknown } | null } | null)?.result?.list;
-      if (!Array.isArray(list)) throw new Error('address answer has no list');
-    } catch (err) {
-      log.warn('address load failed', (err as Error)?.message ?? err);
-      return;
-    }
-    state.addressList = (list as unknown[]).filter(isRecord);
-    if (state.addressList.length) {
-      state.orderModel.orderAddress = state.addressList[0];
-      computeTravel(false);
-    } else {
-      state.distance = 0;
-      state.orderModel.fareFen = NO_ADDRESS_FARE_FEN;
-      state.orderModel.total = goodsTotal(state.orderModel.total?.fen ?? 0, NO_ADDRESS_FARE_FEN);
-    }
-  }
-
-  // ------------------------------------------------------------ showing
-
-  let subscriptions: Array<() => void> = [];
-  let shownBefore = false;
-
-  function unsubscribe(): void {
-    for (const off of subscriptions) off();
-    subscriptions = [];
-  }
-
-  /** One delivery of each choice per showing; what an earlier showing left waiting is replaced. */
-  function subscribe(): void {
-    unsubscribe();
-    const { events } = ctx;
-    subscriptions = [
-      events.once('pay', onPay),
-      events.once('coupon', onCoupon),
-      events.once('maketime', onMakeTime),
-      events.once('selectPersonner', onSelectPersonner),
-    ];
-  }
-
-  function onShow(): void {
-    if (!state.orderModel.goodsMakeTime) {
-      state.earliest = earliestBookingTime(new Date());
-      state.orderModel.goodsMakeTime = state.earliest.goodsMakeTime;
-    }
-    subscribe();
-    if (shownBefore) void login.takeUpLoginFromElsewhere();
-    shownBefore = true;
-  }
-
-  function onUnload(): void {
-    unsubscribe();
-  }
+  const { state, login } = booking;
 
   // ------------------------------------------------------------ amounts
 
@@ -298,55 +108,65 @@ export function createGoodsdetails(ctx: Ctx) {
     return unitPrice() * state.orderModel.goodsNum;
   }
 
+  function onGoods(): void {
+    state.orderModel.total = shortestTotal(goodsAmount());
+    void getAppPagePersonnelList();
+  }
+
+  function onAddresses(list: readonly unknown[]): void {
+    if (list.length) {
+      computeTravel(false);
+      return;
+    }
+    state.addressList = [];
+    state.distance = 0;
+    state.orderModel.fareFen = NO_ADDRESS_FARE_FEN;
+    state.orderModel.total = goodsTotal(state.orderModel.total?.fen ?? 0, NO_ADDRESS_FARE_FEN);
+  }
+
   /** The order's address changed: distance, fare and total follow it. */
   function computeTravel(afterPay: boolean): void {
     const m = state.orderModel;
     const amount = goodsAmount();
-    const { distance, fareFen } = travelTo(utils.getDistance, login.state.address, m.orderAddress);
-    state.distance = distance;
-    m.fareFen = fareFen;
-    m.total = goodsTotal(amount, fareFen);
-    if (afterPay && couponIsSet(m.coupon)) m.total = couponTotal(amount, m.coupon, fareFen);
+    const travel = travelTo(utils.getDistance, login.state.address, m.orderAddress);
+    state.distance = travel.distance;
+    m.fareFen = travel.fareFen;
+    m.total = goodsTotal(amount, travel.fareFen);
+    if (afterPay && couponIsSet(m.coupon)) m.total = couponTotal(amount, m.coupon, travel.fareFen);
   }
 
-  function goodsNumChange(value: unknown): void {
-    // A box cleared while typing is no quantity yet.
-    if (typeof value === 'string' && value.trim() === '') return;
-    const q = Math.round(Number(value));
-    if (!Number.isFinite(q)) return;
+  function onStart(): void {
+    state.orderModel.total = goodsTotal(unitPrice(), state.orderModel.fareFen);
+  }
+
+  function onQuantity(): void {
     const m = state.orderModel;
-    m.goodsNum = Math.min(MAX_GOODS_NUM, Math.max(1, q));
     m.total = quantityTotal(goodsAmount(), m.coupon, m.fareFen, m.total);
   }
 
-  // ------------------------------------------------------------ choices handed back
-
-  function onPay(payload: unknown): void {
-    if (!isFilled(payload)) return;
-    const address = payload as AddressRecord;
-    // The row shows the first address of the list: the chosen one goes there, once.
-    state.addressList = [address, ...state.addressList.filter((a) => address._id === undefined || a._id !== address._id)];
-    state.orderModel.orderAddress = state.addressList[0];
-    computeTravel(true);
-  }
-
-  function onCoupon(payload: unknown): void {
+  function totalAfterCoupon(kept: boolean): Total {
     const m = state.orderModel;
-    const chosen = isRecord(payload) ? payload.coupon : undefined;
-    m.coupon = isRecord(chosen) ? (chosen as CouponRecord) : {};
-    const decision = couponDecision(m.coupon, goodsAmount(), m.fareFen, m.total);
-    if (decision.kind === 'refused') {
-      toast(THRESHOLD_REFUSED);
-      m.coupon = {};
-      m.total = decision.total;
-    } else if (decision.kind === 'accepted') {
-      m.total = decision.total;
-    }
+    return kept ? couponTotal(goodsAmount(), m.coupon, m.fareFen) : goodsTotal(goodsAmount(), m.fareFen);
   }
 
-  function onMakeTime(payload: unknown): void {
-    const time = chosenMakeTime(payload);
-    if (time) state.orderModel.goodsMakeTime = time;
+  // ------------------------------------------------------------ personnel
+
+  async function getAppPagePersonnelList(): Promise<void> {
+    try {
+      const body = await api.getAppPagePersonnelList({
+        pageIndex: state.pageIndex,
+        pageSize: state.pageSize,
+        statusFilter: 99,
+        merchantId: state.goods.merchant?._id,
+        projectId: state.goods._id,
+      });
+      state.merchantPersonnel = pageRows<unknown>(body)
+        .filter(isRecord)
+        .map((p, i) => ({ ...p, checked: i === 0 }));
+      if (state.merchantPersonnel.length) state.orderModel.goodsWaiter = state.merchantPersonnel[0];
+    } catch (err) {
+      platform.log.warn('personnel load failed', errorText(err));
+    }
   }
 
   function onSelectPersonner(payload: unknown): void {
@@ -358,8 +178,6 @@ export function createGoodsdetails(ctx: Ctx) {
     state.merchantPersonnel.forEach((p, i) => (p.checked = i === 0));
     state.orderModel.goodsWaiter = state.merchantPersonnel[0];
   }
-
-  // ------------------------------------------------------------ personnel
 
   function clickPersonnel(person: PersonnelRecord): void {
     state.orderModel.goodsWaiter = person;
@@ -403,78 +221,6 @@ export function createGoodsdetails(ctx: Ctx) {
     };
   }
 
-  // ------------------------------------------------------------ what the screen shows
-
-  function bannerPictures(): string[] {
-    const list = Array.isArray(state.goods.goodsBanner) ? state.goods.goodsBanner : [];
-    return list.map((p) => pictureUrl([p]));
-  }
-
-  function thumbnail(): string {
-    return pictureUrl(state.goods.goodsBanner);
-  }
-
-  function detailPictures(): string[] {
-    const list = Array.isArray(state.goods.goodsImg) ? state.goods.goodsImg : [];
-    return list.map((p) => pictureUrl([p])).filter(Boolean);
-  }
-
-  function sexLimit(): string {
-    const list = state.goods.goodsSex;
-    const first = Array.isArray(list) ? (list[0] as { text?: unknown } | undefined) : undefined;
-    return typeof first?.text === 'string' ? first.text : '';
-  }
-
-  function noticeHtml(): string {
-    const html = state.orderXuZhi[0]?.html;
-    return typeof html === 'string' ? html : '';
-  }
-
-  /** The first address of the customer's list, or null for the row's invitation to add one. */
-  function shownAddress(): AddressRecord | null {
-    return state.addressList[0] ?? null;
-  }
-
-  /** The default reads as words while it stands; a chosen time reads as it is. */
-  function makeTimeText(): string {
-    const t = state.orderModel.goodsMakeTime;
-    return state.earliest && t === state.earliest.goodsMakeTime ? state.earliest.label : t;
-  }
-
-  /** The price line's amount: the unit price with two decimals. */
-  function priceText(): string {
-    return twoDecimals(unitPrice());
-  }
-
-  function fareLines(): FareRow {
-    return fareRow(state.distance, state.orderModel.fareFen);
-  }
-
-  function couponText(): string {
-    return couponRowText(state.orderModel.coupon, goodsAmount());
-  }
-
-  function totalShown(): string {
-    return totalText(state.orderModel.total);
-  }
-
-  const pictures = {
-    magnifier: settings.imageBaseUrl + 'suofanglogo.png?v=1',
-    alipay: settings.imageBaseUrl + 'paylogo/zhifubLOGO.png?v=1',
-    wxpay: settings.imageBaseUrl + 'paylogo/weixinlogo.png?v=1',
-    guarantee: settings.secondImageBaseUrl + 'app-client/home/icon-1.png',
-  };
-
-  function aliPayShown(): boolean {
-    return payOffered(state.otherSetting.aliPayOpen);
-  }
-
-  function wxPayShown(): boolean {
-    return payOffered(state.otherSetting.wxPayOpen);
-  }
-
-  // ------------------------------------------------------------ navigation
-
   function toWaiterList(): void {
     utils.toPageItem(WAITER_LIST_ROUTE, state.goods);
   }
@@ -483,101 +229,29 @@ export function createGoodsdetails(ctx: Ctx) {
     utils.toPageItem(WAITER_QUALIFICATION_ROUTE, state.popupGoodsWaiter);
   }
 
-  function toMakeTime(): void {
-    utils.toPage(MAKE_TIME_ROUTE);
+  // ------------------------------------------------------------ what the screen shows
+
+  /** The price line's amount: the unit price with two decimals. */
+  function priceText(): string {
+    return twoDecimals(unitPrice());
   }
 
-  function toCoupon(): void {
-    utils.toPageItem(COUPON_ROUTE, 1);
+  function sexLimit(): string {
+    const list = state.goods.goodsSex;
+    const first = Array.isArray(list) ? list[0] : undefined;
+    return typeof first?.text === 'string' ? first.text : '';
   }
 
-  function toAddress(): void {
-    utils.toPageItem(ADDRESS_ROUTE, 'pay');
+  function fareLines(): FareRow {
+    return fareRow(state.distance, state.orderModel.fareFen);
   }
-
-  function openNotice(): void {
-    state.popupShow1 = true;
-  }
-
-  // ------------------------------------------------------------ booking and paying
-
-  /** "立即预约". */
-  function makeAppointment(): void {
-    if (!login.userIsLogin()) {
-      toast('您还没有登录,请先进行登录');
-      void ctx.session.requireLogin();
-      return;
-    }
-    if (!state.merchantPersonnel.length) {
-      toast('暂无服务人员');
-      return;
-    }
-    const m = state.orderModel;
-    m.goodsNum = 1;
-    m.coupon = {};
-    m.total = goodsTotal(unitPrice() * 1, m.fareFen);
-    state.popupShow = true;
-  }
-
-  /** A plain copy of the order with its fields in the agreed order. */
-  function orderBody(): Record<string, unknown> {
-    const order = withYuanAmounts(state.orderModel);
-    const body: Record<string, unknown> = {};
-    for (const field of ORDER_FIELDS) body[field] = order[field];
-    return JSON.parse(JSON.stringify(body));
-  }
-
-  /** "立即支付". */
-  async function submitOrder(): Promise<void> {
-    const m = state.orderModel;
-    if (!isFilled(m.orderAddress)) {
-      toast('地址不能为空!');
-      return;
-    }
-    ui.showLoading({ title: '提交中...', mask: true });
-    m.orderSource = 0;
-    let answer: { code?: unknown; totalPrice?: unknown; order_no?: unknown };
-    try {
-      const res = await utils.requestUtils(Apis.createOrder, 'POST', orderBody());
-      answer = isRecord(res.data) ? res.data : {};
-    } catch (err) {
-      log.error('createOrder failed', (err as Error)?.message ?? err);
-      ui.hideLoading();
-      toast(SUBMIT_FAILED);
-      return;
-    }
-    if (answer.code === 200) {
-      const request = payRequestFor(m.paymentMethod, answer.totalPrice, String(answer.order_no ?? ''));
-      try {
-        platform.pay.createOrder(request, { ...PAY_DESK }, onPayEvent);
-      } catch (err) {
-        log.error('pay desk did not open', (err as Error)?.message ?? err);
-        toast(SUBMIT_FAILED);
-      }
-    } else {
-      log.warn('createOrder refused', answer.code, (answer as { message?: unknown }).message);
-      toast(SUBMIT_FAILED);
-    }
-    ui.hideLoading();
-  }
-
-  function onPayEvent(e: PayEvent): void {
-    payOutcome(ctx, e);
-  }
-
 
   return {
-    state,
-    login,
-    pictures,
-    onLoad,
-    onShow,
-    onUnload,
-    getStorageUtils,
-    queryXuzhi,
+    ...booking,
+    pictures: { ...booking.pictures, magnifier: settings.imageBaseUrl + 'suofanglogo.png?v=1' },
     getAppPagePersonnelList,
-    getPageClientUserAddress,
-    goodsNumChange,
+    /** "立即预约". */
+    makeAppointment: booking.startBooking,
     clickPersonnel,
     openWaiterIntroduction,
     showMore,
@@ -585,27 +259,10 @@ export function createGoodsdetails(ctx: Ctx) {
     personnelPhotos,
     personnelDistance,
     waiterRows,
-    bannerPictures,
-    thumbnail,
-    detailPictures,
-    sexLimit,
-    noticeHtml,
-    shownAddress,
-    makeTimeText,
-    priceText,
-    fareLines,
-    couponText,
-    totalShown,
-    aliPayShown,
-    wxPayShown,
     toWaiterList,
     toWaiterQualification,
-    toMakeTime,
-    toCoupon,
-    toAddress,
-    openNotice,
-    makeAppointment,
-    submitOrder,
-    onPayEvent,
+    priceText,
+    sexLimit,
+    fareLines,
   };
 }

@@ -2,7 +2,7 @@ import { describe, it, expect, vi, afterEach } from 'vitest';
 import type { HttpRequest } from '../platform/types';
 import { createTestApp } from '../testing/app';
 import { settle } from '../testing/screen';
-import { createSearchGoods, emptyPictureUrl, resultDistance } from './searchGoods';
+import { TYPING_PAUSE_MS, createSearchGoods, emptyPictureUrl, resultDistance } from './searchGoods';
 
 const NOT_FOUND = '没有找到您想要的商品~~~';
 
@@ -13,10 +13,12 @@ interface SearchBody {
   pageIndex: number;
   pageSize: number;
   goodsTitle: string;
+  latitude?: number;
+  longitude?: number;
 }
 
-function open() {
-  const app = createTestApp();
+function open(storage: Record<string, string> = {}) {
+  const app = createTestApp({ storage });
   const { ctx } = app.ctxFor('/goodsdetails/searchGoods');
   const s = createSearchGoods(ctx);
   return { app, s };
@@ -55,7 +57,7 @@ afterEach(() => {
 });
 
 describe('starting a search', () => {
-  it('searches on every change, each for page 1 of the text so far, and shows only the last text’s goods', async () => {
+  it('each search asks for page 1 of its text, and only the last text’s goods are shown', async () => {
     const { app, s } = open();
     const held = heldSearches(app);
     for (const text of ['精', '精油', '精油按']) void s.startSearch(text);
@@ -120,6 +122,114 @@ describe('starting a search', () => {
     expect(s.state.totalPages).toBe(3);
     // Nothing more to page through for this text, whatever the earlier search's page count.
     expect(s.hasMore()).toBe(false);
+  });
+});
+
+describe('typing', () => {
+  it('searches once typing pauses, for the whole text, with one toast for no hits', async () => {
+    vi.useFakeTimers();
+    const { app, s } = open();
+    const asked: SearchBody[] = [];
+    app.fake.route(app.services.Apis.getAppPageGoodsList, (req) => {
+      asked.push(req.data as SearchBody);
+      return { body: { result: { list: [], total: 0, totalPages: 0 } } };
+    });
+    for (const text of ['z', 'zz', 'zzq', 'zzqx']) {
+      s.typeSearchword(text);
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(s.state.searchword).toBe('zzqx');
+    expect(asked).toEqual([]);
+    await vi.advanceTimersByTimeAsync(TYPING_PAUSE_MS - 100 - 1);
+    expect(asked).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(asked.map((b) => b.goodsTitle)).toEqual(['zzqx']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(asked).toHaveLength(1);
+    expect(app.fake.toasts()).toEqual([NOT_FOUND]);
+  });
+
+  it('searches each text typed after a pause; the answer of the earlier text arriving late is dropped', async () => {
+    vi.useFakeTimers();
+    const { app, s } = open();
+    const held = heldSearches(app);
+    s.typeSearchword('精');
+    await vi.advanceTimersByTimeAsync(TYPING_PAUSE_MS);
+    s.typeSearchword('精油');
+    await vi.advanceTimersByTimeAsync(TYPING_PAUSE_MS);
+    expect(held.map((h) => h.body.goodsTitle)).toEqual(['精', '精油']);
+    held[1].answer(goodsFor('精油', 1, 2), 1);
+    held[0].answer(goodsFor('精', 1, 10), 3);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.state.goodsList.map((g) => g._id)).toEqual(['精油-1-0', '精油-1-1']);
+  });
+
+  it('the search button searches at once, and the pause then starts nothing more', async () => {
+    vi.useFakeTimers();
+    const { app, s } = open();
+    const asked = servedSearches(app, 1);
+    s.typeSearchword('油');
+    await vi.advanceTimersByTimeAsync(100);
+    void s.startSearch(s.state.searchword);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(asked.map((b) => b.goodsTitle)).toEqual(['油']);
+  });
+
+  it('while typing, the list shown pages on for the text it was searched for', async () => {
+    vi.useFakeTimers();
+    const { app, s } = open();
+    const asked = servedSearches(app, 3);
+    void s.startSearch('油');
+    await vi.advanceTimersByTimeAsync(0);
+    s.typeSearchword('油压');
+    s.scrolltolower();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked.map((b) => [b.goodsTitle, b.pageIndex])).toEqual([
+      ['油', 1],
+      ['油', 2],
+    ]);
+    expect(s.state.goodsList).toHaveLength(20);
+    await vi.advanceTimersByTimeAsync(TYPING_PAUSE_MS);
+    expect(asked.at(-1)).toEqual({ pageIndex: 1, pageSize: 10, goodsTitle: '油压' });
+  });
+
+  it('a pull-down while typing searches the text in the box, once', async () => {
+    vi.useFakeTimers();
+    const { app, s } = open();
+    const asked = servedSearches(app, 1);
+    s.typeSearchword('足');
+    const refresh = s.refresherrefresh();
+    await vi.advanceTimersByTimeAsync(1000);
+    await refresh;
+    expect(asked.map((b) => b.goodsTitle)).toEqual(['足']);
+  });
+});
+
+describe('the customer’s position', () => {
+  const KEY = 'tavu_client_user_address_key';
+  it.each([
+    ['a located position', { latitude: 31.82, longitude: 117.23, address: { city: '合肥市' } }, { latitude: 31.82, longitude: 117.23 }],
+    ['a picked place with text coordinates', { name: '大剧院', latitude: '31.8206', longitude: '117.2272' }, { latitude: 31.8206, longitude: 117.2272 }],
+    ['the fallback written when locating failed', { latitude: '31.050599', longitude: '116.993472' }, {}],
+    ['no location record', undefined, {}],
+  ])('%s: the search sends %j', async (_name, stored, sent) => {
+    const { app, s } = open(stored === undefined ? {} : { [KEY]: JSON.stringify(stored) });
+    const asked = servedSearches(app, 1);
+    // The search goes out before the read has come back, and waits for it.
+    void s.onShow();
+    await s.startSearch('油');
+    expect(asked).toEqual([{ pageIndex: 1, pageSize: 10, goodsTitle: '油', ...sent }]);
+  });
+
+  it('is read again at every show', async () => {
+    const { app, s } = open();
+    const asked = servedSearches(app, 1);
+    await s.onShow();
+    await s.startSearch('油');
+    await app.services.platform.storage.set(KEY, JSON.stringify({ latitude: 31.8, longitude: 117.2 }));
+    await s.onShow();
+    await s.startSearch('油');
+    expect(asked.map((b) => b.latitude ?? null)).toEqual([null, 31.8]);
   });
 });
 
@@ -257,7 +367,7 @@ describe('result cards', () => {
     ['an official merchant by text', { merchant: { merchantLevel: '0' } }, '官方直选', true],
     ['an empty merchant record', { merchant: {}, distance: 5 }, '官方直选', true],
     ['no merchant record', { distance: 5 }, '官方直选', true],
-    ['another merchant, no distance', { merchant: { merchantLevel: 1, _id: 'm' } }, '0公里', false],
+    ['another merchant, no distance', { merchant: { merchantLevel: 1, _id: 'm' } }, '', false],
     ['another merchant, near', { merchant: { merchantLevel: 2 }, distance: 0.4 }, '小于1公里', false],
     ['another merchant, in kilometres', { merchant: { merchantLevel: 2 }, distance: 1.234 }, '1.23公里', false],
     ['a merchant without a level', { merchant: { _id: 'm' }, distance: 12 }, '12.00公里', false],

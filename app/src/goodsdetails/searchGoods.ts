@@ -2,6 +2,7 @@ import { nextTick, reactive } from 'vue';
 import type { Ctx } from '../runtime/ctx';
 import { GOODS_PAGE_SIZE, openGoods, readGoodsPage, type GoodsRecord } from '../components/utils/goods';
 import { distanceText, isOfficial } from '../components/utils/distanceText';
+import { knownPosition, type KnownPosition } from '../components/utils/position';
 import { createPagedList } from '../components/utils/pagedList';
 import { errorText } from '../components/utils/failure';
 import { createApi } from '../api';
@@ -10,6 +11,8 @@ const NOT_FOUND = '没有找到您想要的商品~~~';
 /** The waterfall takes one card at a time, this far apart. */
 export const WATERFALL_INTERVAL_MS = 300;
 const WATERFALL_SETTLE_MS = 100;
+/** Typing searches once it has paused this long. */
+export const TYPING_PAUSE_MS = 300;
 const EMPTY_PICTURE = 'app-client/home/empty-ico2.png';
 
 /** The empty-state picture on the second image store, whether or not its base ends in "/". */
@@ -29,7 +32,7 @@ export function resultDistance(goods: GoodsRecord | null | undefined): { text: s
 }
 
 export function createSearchGoods(ctx: Ctx) {
-  const { utils, platform } = ctx;
+  const { utils, platform, ConfigKey } = ctx;
   const api = createApi(ctx);
   const toast = (title: string) => platform.ui.toast({ title, icon: 'none' });
 
@@ -51,16 +54,33 @@ export function createSearchGoods(ctx: Ctx) {
     feeding: false,
   });
 
+  /** The text the list on the screen was searched for; the box may already hold more. */
+  let searchedWord = '';
+  /** The customer's position, read at every show; with it the server measures each result's distance. */
+  let position: KnownPosition | null = null;
+  let positionRead: Promise<void> = Promise.resolve();
+  let typingTimer: ReturnType<typeof setTimeout> | null = null;
+
   // Every new search and refresh starts the list over; answers to an older one are dropped.
   // A failed later page is only skipped: the next bottom reach asks for the one after it.
   const pages = createPagedList<GoodsRecord>(state, {
     pageSize: GOODS_PAGE_SIZE,
     failedPage: 'kept',
     fetch: async (pageIndex) => {
-      const page = readGoodsPage(await api.getAppPageGoodsList({ pageIndex, pageSize: state.pageSize, goodsTitle: state.searchword }));
+      const goodsTitle = searchedWord;
+      await positionRead;
+      const query = { pageIndex, pageSize: state.pageSize, goodsTitle, ...(position ?? {}) };
+      const page = readGoodsPage(await api.getAppPageGoodsList(query));
       return { rows: page.list, totalPages: page.totalPages };
     },
   });
+
+  function readPosition(): Promise<void> {
+    positionRead = utils.readStored<unknown>(ConfigKey.client_user_address_key, null).then((stored) => {
+      position = knownPosition(stored);
+    });
+    return positionRead;
+  }
   let placed = 0;
   let feedTimer: ReturnType<typeof setTimeout> | null = null;
   let measureColumns: (() => [number, number]) | null = null;
@@ -94,7 +114,14 @@ export function createSearchGoods(ctx: Ctx) {
     measureColumns = fn;
   }
 
+  function stopTyping(): void {
+    ctx.page.clearTimer(typingTimer);
+    typingTimer = null;
+  }
+
   function resetSearch(): number {
+    stopTyping();
+    searchedWord = state.searchword;
     const mark = pages.restart();
     state.goodsList = [];
     state.ended = false;
@@ -127,11 +154,21 @@ export function createSearchGoods(ctx: Ctx) {
     state.refresherEnabled = false;
   }
 
-  /** On every change of the text and on the search button; an empty text is searched too. */
+  /** The search button and the keyboard's search key: at once; an empty text is searched too. */
   function startSearch(text: string): Promise<void> {
     state.searchword = text;
     resetSearch();
     return getAppPageGoodsList();
+  }
+
+  /** Each change of the text: one search once typing pauses, not one per letter. */
+  function typeSearchword(text: string): void {
+    state.searchword = text;
+    stopTyping();
+    typingTimer = ctx.page.setTimeout(() => {
+      typingTimer = null;
+      void startSearch(state.searchword);
+    }, TYPING_PAUSE_MS);
   }
 
   function hasMore(): boolean {
@@ -168,7 +205,9 @@ export function createSearchGoods(ctx: Ctx) {
   return {
     state,
     emptyPicture: emptyPictureUrl(ctx.settings.secondImageBaseUrl),
+    onShow: readPosition,
     startSearch,
+    typeSearchword,
     getAppPageGoodsList,
     hasMore,
     scrolltolower,

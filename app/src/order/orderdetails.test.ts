@@ -210,6 +210,16 @@ describe('what the screen shows', () => {
     ]);
   });
 
+  it.each([
+    ['a package order names the specification bought', { classify: { topClassifyId: 'x' } }, { _id: 'pj2', selectPrice: 139, selectTitle: '3小时 · 两室一厅' }, '3小时 · 两室一厅'],
+    ['a package without specifications names none', { classify: { topClassifyId: 'x' } }, { _id: '', selectPrice: 20, selectTitle: '套餐' }, ''],
+    ['an old package order without the field names none', { classify: { topClassifyId: 'x' } }, undefined, ''],
+    ['a service shows its duration instead', { classify: { topClassifyId: '1760511919154' }, goodsTime: 60 }, { _id: 'pj2', selectTitle: '不该出现' }, ''],
+  ])('%s', (_name, goods, selectProject, title) => {
+    const { s } = open(anOrder({ goods: { goodsTitle: '套餐', ...goods }, selectProject }));
+    expect(s.specificationTitle()).toBe(title);
+  });
+
   it('copies the trade number and says so', async () => {
     const { app, s } = open(anOrder());
     await s.copyOrderNo();
@@ -290,6 +300,51 @@ describe('payment', () => {
     expect(app0.app.fake.callsOf('ui.hideLoading')).toHaveLength(1);
     expect(app0.app.fake.toasts()).toEqual(['支付失败']);
     expect(routes(app0.app)).toEqual(ON_DETAILS);
+  });
+});
+
+describe('back from the provider page', () => {
+  function returning(answer: () => unknown) {
+    const app = createTestApp();
+    app.services.nav.switchTab('/pages/order/order');
+    const { ctx, page } = app.ctxFor('/order/orderdetails?payreturn=TR20250301001');
+    app.fake.answer('pay.orderAfterReturn', answer);
+    const s = createOrderdetails(ctx);
+    s.onLoad(page.query);
+    return { app, s };
+  }
+
+  it.each([
+    ['paid', 1, ['支付成功'], 'cancel'],
+    ['paid of another amount', 201, ['支付成功,支付订单金额有误'], 'cancel'],
+    ['still unpaid', 0, [], 'pay'],
+    ['closed meanwhile', 99, [], 'closed'],
+  ] as const)('re-reads the order from the server: %s', async (_case, orderStatus, toasts, bar) => {
+    const { app, s } = returning(() => anOrder({ orderStatus }));
+    await settled();
+    expect(app.fake.callsOf('pay.orderAfterReturn')).toEqual(['TR20250301001']);
+    expect(s.state).toMatchObject({ orderState: orderStatus, orderItem: { out_trade_no: 'TR20250301001' } });
+    expect(app.fake.toasts()).toEqual(toasts);
+    expect(s.bottomBar()).toBe(bar);
+    expect(app.fake.callsOf('ui.hideLoading')).toHaveLength(1);
+  });
+
+  it('starts the countdown of an order still unpaid once it is read, when the screen was ready first', async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(NOW);
+    const { s } = returning(() => anOrder({ orderStatus: 0, orderTimeout: localText(NOW.getTime() + 65 * 60_000) }));
+    s.onReady();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.payText()).toBe('去支付 04:59');
+  });
+
+  it('an order the server does not answer says so and leaves the screen empty', async () => {
+    const { app, s } = returning(() => {
+      throw new Error('offline');
+    });
+    await settled();
+    expect(app.fake.toasts()).toEqual(['系统开小差啦~~~']);
+    expect(s.state.orderItem).toEqual({});
   });
 });
 
@@ -385,6 +440,25 @@ describe('order details on the screen', () => {
     (root.querySelector('[data-testid="copy-order-no"]') as HTMLElement).click();
     await nextTick();
     expect(app.fake.callsOf('clipboard.setText')).toEqual(['TR20250301001']);
+  });
+
+  it('a package order shows the specification bought in place of a duration', async () => {
+    const { root } = await mount(
+      anOrder({ goods: { goodsTitle: '日常保洁', goodsTime: '', classify: { topClassifyId: 'x' } }, selectProject: { _id: 'pj2', selectPrice: 139, selectTitle: '3小时 · 两室一厅' } }),
+    );
+    expect(root.querySelector('[data-testid="order-specification"]')!.textContent).toBe('服务规格3小时 · 两室一厅');
+    expect(root.textContent).not.toContain('/分钟');
+  });
+
+  it('draws the steps of a cancelled order without an inline accent that would cover their error colour', async () => {
+    const { root } = await mount(anOrder({ orderStatus: 9 }));
+    const failed = [...root.querySelectorAll<HTMLElement>('.progress__step--failed')];
+    expect(failed).toHaveLength(5);
+    for (const step of failed) {
+      for (const el of step.querySelectorAll<HTMLElement>('.van-step__circle, .van-step__line, .van-step__title')) {
+        expect([el.style.background, el.style.backgroundColor, el.style.color]).toEqual(['', '', '']);
+      }
+    }
   });
 
   it('a package order shows "商品数量" and no "服务时长"', async () => {

@@ -8,6 +8,7 @@ import { pictureUrl } from '../components/utils/picture';
 import { PAY_DESK, payOutcome, payRequestFor, toOrderTab } from '../goodsdetails/booking';
 import {
   STEP_TITLES,
+  boughtSpecification,
   bottomBarFor,
   countdownAt,
   couponAmountText,
@@ -62,7 +63,15 @@ export function createOrderdetails(ctx: Ctx) {
   // ------------------------------------------------------------ opening
 
   function onLoad(query: Query): void {
-    const order = recordFromItem<OrderRecord>(query.item, log, 'orderdetails.ts');
+    // Back from the provider's own payment page: the order is read again from the server.
+    if (query.payreturn) {
+      void reopenAfterPayment(query.payreturn);
+      return;
+    }
+    openWith(recordFromItem<OrderRecord>(query.item, log, 'orderdetails.ts'));
+  }
+
+  function openWith(order: OrderRecord): void {
     state.orderItem = order;
     state.orderState = orderStatusCode(order.orderStatus);
     state.topClassifyId = text(order.goods?.classify?.topClassifyId);
@@ -71,7 +80,29 @@ export function createOrderdetails(ctx: Ctx) {
     [state.error, state.error1, state.error2, state.error3, state.error4, state.error5] = errors;
   }
 
+  let ready = false;
+
+  /** The order as the server has it after the payment page: paid, or still unpaid (the server asked the provider). */
+  async function reopenAfterPayment(outTradeNo: string): Promise<void> {
+    ui.showLoading({ title: '加载中...', mask: true });
+    let order: unknown;
+    try {
+      order = await platform.pay.orderAfterReturn(outTradeNo);
+    } catch (err) {
+      log.warn('orderdetails.ts: the order could not be read after the payment', errorText(err));
+      ui.hideLoading();
+      toast('系统开小差啦~~~');
+      return;
+    }
+    ui.hideLoading();
+    openWith(isRecord(order) ? (order as OrderRecord) : {});
+    if (state.orderState === 201) toast('支付成功,支付订单金额有误');
+    else if (state.orderState !== null && state.orderState >= 1 && state.orderState <= 5) toast('支付成功');
+    if (ready) onReady();
+  }
+
   function onReady(): void {
+    ready = true;
     if (state.orderState !== 0 || countdownAt(state.orderItem.orderTimeout, Date.now()).over) return;
     stopCountdown();
     // The first figures come a second after the start; until then the button reads 00:00.
@@ -149,6 +180,11 @@ export function createOrderdetails(ctx: Ctx) {
 
   function goodsTimeLine(): string {
     return text(state.orderItem.goods?.goodsTime) + '/分钟';
+  }
+
+  /** The specification a package order bought; "" for a service or goods without specifications. */
+  function specificationTitle(): string {
+    return isService() ? '' : boughtSpecification(state.orderItem);
   }
 
   function quantityLabel(): string {
@@ -290,6 +326,7 @@ export function createOrderdetails(ctx: Ctx) {
     merchantName,
     isService,
     goodsTimeLine,
+    specificationTitle,
     quantityLabel,
     quantityLine,
     remarks,

@@ -160,7 +160,10 @@ export function createFakePlatform(init: { system?: Partial<SystemInfo>; storage
     } as Platform['auth'],
     media: { chooseImage: asyncOp('media.chooseImage', unscripted('media.chooseImage')) } as Platform['media'],
     cloud: { call: asyncOp('cloud.call', unscripted('cloud.call')) } as Platform['cloud'],
-    pay: { createOrder: op('pay.createOrder', () => {}) } as Platform['pay'],
+    pay: {
+      createOrder: op('pay.createOrder', () => {}),
+      orderAfterReturn: asyncOp('pay.orderAfterReturn', unscripted('pay.orderAfterReturn')),
+    } as Platform['pay'],
     clipboard: { setText: asyncOp('clipboard.setText', () => {}) } as Platform['clipboard'],
     webview: { open: op('webview.open', () => ({ close: () => {} })) } as Platform['webview'],
     canvas: { getContext: op('canvas.getContext', () => null) } as Platform['canvas'],

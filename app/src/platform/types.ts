@@ -237,6 +237,11 @@ export type PayEvent =
 
 export interface PayPort {
   createOrder(order: PayOrder, opts: { height: string; logo: string; returnUrl: string }, onEvent: (e: PayEvent) => void): void;
+  /**
+   * The order record as the server has it once the customer is back from the
+   * provider's own page (the server asks the provider once while it is unpaid).
+   */
+  orderAfterReturn(outTradeNo: string): Promise<unknown>;
 }
 
 // ---------------------------------------------------------------- small ports

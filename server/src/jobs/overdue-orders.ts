@@ -5,10 +5,15 @@ import { every, type JobOptions } from './every.js';
 /** How often the server closes unpaid orders past their window. */
 export const SWEEP_INTERVAL_MS = 30_000;
 
-/** Closes unpaid orders past their payment window (their owner's list closes them too, before listing). */
-export const overdueOrdersJob: FastifyPluginAsync<JobOptions> = async (app, { db, clock }) => {
+/**
+ * Closes unpaid orders past their payment window, each once its provider said
+ * it holds no payment for it (their owner's list closes them too, before listing).
+ */
+export const overdueOrdersJob: FastifyPluginAsync<JobOptions> = async (app, { db, clock, ports }) => {
   every(app, 'closing unpaid orders', SWEEP_INTERVAL_MS, async () => {
-    const closed = await sweepOverdueOrders(db, clock.now());
+    const closed = await sweepOverdueOrders(db, ports.pay, clock.now(), (orderId, error) =>
+      app.log.warn({ err: error, orderId }, 'the provider could not be asked about an unpaid order; it is closed later'),
+    );
     if (closed > 0) app.log.info({ closed }, 'unpaid orders past their window closed');
   });
 };

@@ -72,26 +72,37 @@ export interface WechatSignIn {
 export const PAY_CHANNELS = ['alipay', 'wxpay'] as const;
 export type PayChannel = (typeof PAY_CHANNELS)[number];
 
+/** Where the customer pays: a phone browser (the provider's web page) or the native shell (the provider's SDK). */
+export type PayClient = 'web' | 'app';
+
 /** A payment the server asks a provider to open for an order. */
 export interface PaymentOrder {
   channel: PayChannel;
+  client: PayClient;
   outTradeNo: string;
   totalFen: number;
   /** What the customer's statement shows. */
   description: string;
   /** The end of the payment window: the provider takes no payment after it. */
   payBy: Date;
+  /** The customer's address as the server saw it (WeChat Pay's H5 payment asks for it). */
+  payerIp: string;
+  /** Where the provider's page sends the customer back to. */
+  returnUrl: string;
 }
 
-/** What the app's payment kit needs to take the payment at the provider's desk. */
-export interface PaymentCreated {
-  channel: PayChannel;
-  outTradeNo: string;
-  /** The provider's own parameters for its desk (a prepay id, a signed order string...). */
-  orderInfo: Record<string, string | number>;
-}
+/** What the app does to take the payment, by `kind`. */
+export type PaymentStart =
+  /** Open the provider's payment page at `url` (WeChat Pay H5). */
+  | { kind: 'h5'; url: string }
+  /** Go to the provider's gateway with the signed request in `url` (Alipay's phone-browser payment). */
+  | { kind: 'form'; url: string }
+  /** Hand `orderInfo` to the provider's SDK in the native shell. */
+  | { kind: 'app'; orderInfo: Record<string, string> | string }
+  /** The local pay desk: the app shows its sheet, which pays at `desk`. */
+  | { kind: 'standin'; desk: string; total_fee: number; out_trade_no: string };
 
-/** A payment the provider says it took, as read from a notification whose signature held. */
+/** A payment the provider says it took, as read from a notification or a query whose signature held. */
 export interface PaymentNotice {
   channel: PayChannel;
   /** The provider's own number of the payment. */
@@ -99,12 +110,21 @@ export interface PaymentNotice {
   notifyId: string;
   outTradeNo: string;
   paidFen: number;
+  /**
+   * "taken": the provider holds the money already, whatever the server answers
+   * (a real provider). "offered": the provider takes it only when the server
+   * accepts it (the pay desk stand-in asks before it takes anything).
+   */
+  settlement: 'taken' | 'offered';
 }
 
-/** What the server answers a notification; `user_order_success` tells the desk how the order took it. */
-export type NotifyAnswer =
-  | { code: 'SUCCESS'; message: string; user_order_success: boolean }
-  | { code: 'FAIL'; message: string };
+/** Where a payment stands at the provider, as its query answers. */
+export type PaymentState =
+  | { state: 'paid'; notice: PaymentNotice }
+  /** Not paid: waiting for the customer, or never opened at the provider. */
+  | { state: 'unpaid' }
+  /** Closed at the provider: it takes no payment for this trade any more. */
+  | { state: 'closed' };
 
 /** A refund the server asks for. `refundNo` is the server's own number: asking again with it refunds nothing more. */
 export interface RefundRequest {
@@ -114,6 +134,8 @@ export interface RefundRequest {
   tradeNo: string;
   outTradeNo: string;
   refundFen: number;
+  /** What the payment was: a refund is of the whole payment or a part of it. */
+  paidFen: number;
 }
 
 /** What the provider answers for a refund it made (or had made before under the same number). */
@@ -125,29 +147,76 @@ export interface RefundReceipt {
   refundedAt: Date;
 }
 
+/** Where a refund stands at the provider. */
+export type RefundState =
+  | { state: 'refunded'; receipt: RefundReceipt }
+  /** Taken, not made yet: the provider tells the outcome by a notification, or a query. */
+  | { state: 'processing' }
+  /** The provider will not make it (as things stand): the operator has to look at it. */
+  | { state: 'refused'; reason: string };
+
 /** Thrown when the provider refuses the refund; nothing was given back. */
 export class RefundRefused extends Error {
   override name = 'RefundRefused';
 }
 
+/** A refund's outcome as a provider's notification tells it. */
+export interface RefundNotice {
+  channel: PayChannel;
+  refundNo: string;
+  outTradeNo: string;
+  state: RefundState;
+}
+
+/** What a notification is, once the provider's checks on it held (or did not). */
+export type NotificationRead =
+  /** Not signed as the provider signs, not for this merchant, or not readable: nothing of it is believed. */
+  | { kind: 'refused'; status: number; problem: string }
+  | { kind: 'payment'; notice: PaymentNotice }
+  | { kind: 'refund'; notice: RefundNotice }
+  /** Signed and ours, but nothing the server acts on (a payment not made yet, an event of another kind). */
+  | { kind: 'ignored'; what: string };
+
+/** How the server took a notification, for the provider's own answer format. */
+export type NotifyResult =
+  | { ok: true; duplicate: boolean; userOrderSuccess: boolean }
+  | { ok: false; status: number; message: string };
+
+/** The answer the provider expects: status, and a body in its own format (none when undefined). */
+export interface NotifyReply {
+  status: number;
+  contentType?: string;
+  body?: string;
+}
+
+/**
+ * The pay providers, by channel. Every call names its channel; a channel not
+ * in `channels` has no provider and is not offered to the customer.
+ */
 export interface PayProvider {
+  readonly channels: readonly PayChannel[];
   /** Opens the payment of an order at the provider. */
-  create(order: PaymentOrder): Promise<PaymentCreated>;
+  create(order: PaymentOrder): Promise<PaymentStart>;
   /**
-   * Checks a notification's signature over its exact bytes, before anything of
-   * it is read (so `channel` is the path's, not checked yet); answers why it
-   * does not hold, or null when it does.
+   * Checks a notification over its exact bytes, before anything of it is
+   * believed, and reads it.
    */
-  verifyNotification(
-    channel: string,
+  readNotification(
+    channel: PayChannel,
     headers: Record<string, string | string[] | undefined>,
     rawBody: string,
     now: Date,
-  ): string | null;
+  ): NotificationRead;
+  /** The answer to a notification in the provider's format. */
+  replyTo(channel: PayChannel, result: NotifyResult): NotifyReply;
+  /** Where the payment of the trade stands at the provider. */
+  query(channel: PayChannel, outTradeNo: string): Promise<PaymentState>;
+  /** Closes the trade at the provider, so no payment can land on it any more. */
+  close(channel: PayChannel, outTradeNo: string): Promise<void>;
   /** Gives a payment back; idempotent per `refundNo`. Throws RefundRefused, or any other error when the outcome is unknown. */
-  refund(request: RefundRequest): Promise<RefundReceipt>;
-  /** The refund the provider holds under `refundNo`, or null when it made none. */
-  queryRefund(channel: PayChannel, refundNo: string): Promise<RefundReceipt | null>;
+  refund(request: RefundRequest): Promise<Exclude<RefundState, { state: 'refused' }>>;
+  /** The refund the provider holds under the request's `refundNo`, or null when it made none. */
+  queryRefund(request: RefundRequest): Promise<RefundState | null>;
 }
 
 // ---- push (one device by its push client id)

@@ -8,6 +8,7 @@ import { clientUserFeedbackRoutes } from './client-user-feedback.js';
 import { clientUserRoutes } from './client-user.js';
 import { consoleFeedbackRoutes } from './console/feedback.js';
 import { consoleOrderRoutes } from './console/orders.js';
+import { consoleRefundRoutes } from './console/refunds.js';
 import { documentsRoutes } from './documents.js';
 import { geoRoutes } from './geo.js';
 import { goodsRoutes } from './goods.js';
@@ -18,6 +19,7 @@ import type { RouteOptions } from './options.js';
 import { orderXuzhiRoutes } from './order-xuzhi.js';
 import { othersettingRoutes } from './othersetting.js';
 import { payNotifyRoutes } from './pay-notify.js';
+import { payRoutes } from './pay.js';
 import { settingRoutes } from './setting.js';
 import { txSmsRoutes } from './tx-sms.js';
 import { userCouponRoutes } from './user-coupon.js';
@@ -46,7 +48,9 @@ const routes: FastifyPluginAsync<RouteOptions>[] = [
   qiniuStorageRoutes, // cloud object tavu-qiniu-storage-co
   clientOrderRoutes, // cloud object tavu-client-order-co
   payNotifyRoutes, // /pay/notify/<channel>
+  payRoutes, // /pay/create, /pay/order, /pay/return/<trade>
   consoleOrderRoutes, // /console/orders/...
+  consoleRefundRoutes, // /console/refunds/...
   consoleFeedbackRoutes, // /console/feedback/...
   documentsRoutes, // the user agreement and the privacy policy
   geoRoutes, // /geo/...: the location port's addresses and places

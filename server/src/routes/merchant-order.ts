@@ -34,7 +34,7 @@ const OrderModel = () =>
     selectProject: Type.Optional(ById()),
   });
 
-export const merchantOrderRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { config, db, clock }) => {
+export const merchantOrderRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { config, db, clock, ports }) => {
   app.post(
     '/tavu-merchant-order-co/queryIdOrder',
     {
@@ -57,7 +57,9 @@ export const merchantOrderRoutes: FastifyPluginAsyncTypebox<RouteOptions> = asyn
         if (states === undefined) throw badRequest('body.specify must be a filter tab from 1 to 6 when statusFilter is "specify"');
       }
       // An order past its window is never listed as payable.
-      await closeOverdueOf(db, caller.customerId, clock.now());
+      await closeOverdueOf(db, ports.pay, caller.customerId, clock.now(), (orderId, error) =>
+        request.log.warn({ err: error, orderId }, 'the provider could not be asked about an unpaid order'),
+      );
       const { rows, total } = await findOrders(db, { pageIndex, pageSize }, { customerId: caller.customerId, states });
       return pageAnswer(rows.map(orderRecord), total, pageSize);
     },

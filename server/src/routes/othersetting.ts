@@ -5,6 +5,6 @@ import type { RouteOptions } from './options.js';
 import { noQuery } from '../lib/schemas.js';
 
 // tavu-othersetting-co
-export const othersettingRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { db }) => {
-  app.get('/tavu-othersetting-co/getOtherSetting', { schema: noQuery }, async () => listAnswer(await listOtherSettings(db)));
+export const othersettingRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { db, ports }) => {
+  app.get('/tavu-othersetting-co/getOtherSetting', { schema: noQuery }, async () => listAnswer(await listOtherSettings(db, ports.pay.channels)));
 };

@@ -1,16 +1,18 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyReply } from 'fastify';
-import { applyPayment } from '../domain/payments/notifications.js';
-import { HttpError } from '../lib/errors.js';
-import { Const, StringEnum } from '../lib/schemas.js';
-import { PAY_CHANNELS, type NotifyAnswer, type PayChannel } from '../ports/types.js';
+import type { FastifyBaseLogger } from 'fastify';
+import { takePayment } from '../domain/payments/notifications.js';
+import { applyRefundNotice } from '../domain/payments/refunds.js';
+import type { Db } from '../db/client.js';
+import { StringEnum } from '../lib/schemas.js';
+import type { NotificationRead, NotifyResult, PayChannel, PayProvider } from '../ports/types.js';
 import type { RouteOptions } from './options.js';
 
-/** Where a provider's payment notifications arrive. */
-export const notifyPath = (channel: PayChannel) => `/pay/notify/${channel}`;
+/** The last part of each channel's notification address. */
+const NOTIFY_NAMES = { alipay: 'alipay', wxpay: 'wechat' } as const satisfies Record<PayChannel, string>;
+const CHANNEL_OF = { alipay: 'alipay', wechat: 'wxpay' } as const satisfies Record<string, PayChannel>;
 
-const fail = (reply: FastifyReply, status: number, message: string) =>
-  reply.code(status).send({ code: 'FAIL', message } satisfies NotifyAnswer);
+/** Where a provider's notifications arrive. */
+export const notifyPath = (channel: PayChannel) => `/pay/notify/${NOTIFY_NAMES[channel]}`;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -19,88 +21,93 @@ declare module 'fastify' {
   }
 }
 
-/**
- * The payment notification handler: where Alipay or WeChat Pay (for now the
- * pay desk stand-in) tells the server that an order was paid. Only a
- * notification whose signature the pay provider verifies is read.
- */
-export const payNotifyRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { db, clock, ports }) => {
-  // The signature covers the exact bytes, so this scope keeps them beside the parsed body.
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = body as string;
-    request.rawBody = text;
-    try {
-      done(null, JSON.parse(text));
-    } catch {
-      done(new HttpError(400, 'the body is not JSON'), undefined);
+/** Takes what a notification says into the orders; answers how it was taken. */
+async function takeNotification(
+  db: Db,
+  pay: PayProvider,
+  read: NotificationRead,
+  now: Date,
+  log: FastifyBaseLogger,
+): Promise<NotifyResult> {
+  switch (read.kind) {
+    case 'refused':
+      log.warn({ problem: read.problem }, 'payment notification refused');
+      return { ok: false, status: read.status, message: read.problem };
+    case 'ignored':
+      log.info({ what: read.what }, 'payment notification acknowledged, nothing to do');
+      return { ok: true, duplicate: false, userOrderSuccess: false };
+    case 'refund': {
+      const { refundNo, outTradeNo } = read.notice;
+      const taken = await applyRefundNotice(db, read.notice, now);
+      if (taken.kind === 'unknown_refund') {
+        log.warn({ outTradeNo, refundNo }, 'refund notification for no refund of ours');
+        return { ok: false, status: 404, message: '退款单不存在' };
+      }
+      log.info({ outTradeNo, refundNo, state: read.notice.state.state, result: taken.progress.kind }, 'refund notification');
+      return { ok: true, duplicate: false, userOrderSuccess: true };
     }
-  });
-
-  app.post(
-    '/pay/notify/:provider',
-    {
-      schema: {
-        params: Type.Object({ provider: StringEnum(PAY_CHANNELS) }),
-        /** A provider's notification of a successful payment; `total_fee` is the fen actually paid. */
-        body: Type.Object({
-          notify_id: Type.String({ minLength: 1, maxLength: 64 }),
-          out_trade_no: Type.String({ minLength: 1, maxLength: 64 }),
-          /** The provider's own number of the payment. */
-          trade_no: Type.String({ minLength: 1, maxLength: 64 }),
-          total_fee: Type.Integer({ minimum: 0, maximum: 100_000_000 }),
-          trade_status: Const('SUCCESS'),
-          paid_at: Type.Optional(Type.String({ maxLength: 40 })),
-        }),
-      },
-      // Nothing of an unsigned notification is read, not even its shape.
-      preValidation: async (request, reply) => {
-        const channel = String((request.params as { provider?: unknown }).provider);
-        const problem = ports.pay.verifyNotification(channel, request.headers, request.rawBody ?? '', clock.now());
-        if (problem !== null) {
-          request.log.warn({ problem }, 'payment notification refused');
-          return fail(reply, 401, problem);
-        }
-      },
-    },
-    async (request, reply) => {
-      const { provider } = request.params;
-      const body = request.body;
-      const now = clock.now();
-      const result = await db.transaction((tx) =>
-        applyPayment(
-          tx,
-          {
-            channel: provider,
-            tradeNo: body.trade_no,
-            notifyId: body.notify_id,
-            outTradeNo: body.out_trade_no,
-            paidFen: body.total_fee,
-          },
-          now,
-        ),
-      );
-      const log = { provider, outTradeNo: body.out_trade_no, result: result.kind };
+    case 'payment': {
+      const { outTradeNo, channel } = read.notice;
+      const result = await takePayment(db, pay, read.notice, now);
+      const line = { provider: channel, outTradeNo, result: result.kind };
       switch (result.kind) {
         case 'applied':
         case 'duplicate':
-          if (result.outcome === 'amount_mismatch') request.log.warn(log, 'payment does not match the order total');
-          else request.log.info(log, 'payment notification');
-          return {
-            code: 'SUCCESS',
-            message: result.kind === 'duplicate' ? '通知已处理' : '成功',
-            user_order_success: result.outcome === 'paid',
-          } satisfies NotifyAnswer;
+          if (result.outcome === 'amount_mismatch') log.warn(line, 'payment does not match the order total');
+          else if (result.outcome === 'late') {
+            log.warn({ ...line, refund: result.refund?.kind ?? 'pending' }, 'payment on an order already ended: refunded in full');
+            if (result.refundError !== undefined) log.warn({ err: result.refundError, outTradeNo }, 'the refund is asked for again later');
+          } else log.info(line, 'payment notification');
+          return { ok: true, duplicate: result.kind === 'duplicate', userOrderSuccess: result.outcome === 'paid' };
         case 'unknown_order':
-          request.log.warn(log, 'payment notification for no order');
-          return fail(reply, 404, '订单不存在');
+          log.warn(line, 'payment notification for no order');
+          return { ok: false, status: 404, message: '订单不存在' };
+        case 'wrong_amount':
+          log.error({ ...line, paidFen: read.notice.paidFen, totalFen: result.totalFen }, 'payment of another amount than the order total: not applied');
+          return { ok: false, status: 409, message: '支付金额与订单金额不符' };
         case 'not_payable':
-          request.log.warn({ ...log, status: result.status }, 'payment notification refused');
-          return fail(reply, 409, '订单当前状态不可支付');
+          log.warn({ ...line, status: result.status }, 'payment notification refused');
+          return { ok: false, status: 409, message: '订单当前状态不可支付' };
         case 'expired':
-          request.log.warn(log, 'payment notification refused');
-          return fail(reply, 409, '订单已超过支付时间');
+          log.warn(line, 'payment notification refused');
+          return { ok: false, status: 409, message: '订单已超过支付时间' };
       }
+    }
+  }
+}
+
+/**
+ * The notification handler: where Alipay or WeChat Pay (or the pay desk
+ * stand-in) tells the server of a payment or a refund. The channel's provider
+ * checks the notification over its exact bytes before anything of it is read,
+ * and answers in its own format.
+ */
+export const payNotifyRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { db, clock, ports }) => {
+  // Signatures cover the exact bytes, so this scope keeps them as they came: JSON
+  // (WeChat Pay, the desk) and forms (Alipay) alike.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(['application/json', 'application/x-www-form-urlencoded'], { parseAs: 'string' }, (request, body, done) => {
+    request.rawBody = body as string;
+    done(null, undefined);
+  });
+
+  app.post(
+    '/pay/notify/:name',
+    { schema: { params: Type.Object({ name: StringEnum(Object.keys(CHANNEL_OF) as (keyof typeof CHANNEL_OF)[]) }) } },
+    async (request, reply) => {
+      const channel = CHANNEL_OF[request.params.name];
+      const pay = ports.pay;
+      if (!pay.channels.includes(channel)) {
+        request.log.warn({ provider: channel }, 'notification for a channel without a provider');
+        return reply.code(404).send({ code: 'FAIL', message: 'no provider for this channel' });
+      }
+      const now = clock.now();
+      const read = pay.readNotification(channel, request.headers, request.rawBody ?? '', now);
+      const result = await takeNotification(db, pay, read, now, request.log.child({ provider: channel }));
+      const answer = pay.replyTo(channel, result);
+      reply.code(answer.status);
+      if (answer.body === undefined) return reply.send();
+      return reply.type(answer.contentType ?? 'text/plain').send(answer.body);
     },
   );
 };

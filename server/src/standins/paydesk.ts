@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Value } from '@sinclair/typebox/value';
 import { eq } from 'drizzle-orm';
 import type { Db } from '../db/client.js';
 import { standinPaydeskRefunds } from '../db/schema.js';
@@ -11,7 +12,7 @@ import { StringEnum } from '../lib/schemas.js';
 import {
   PAY_CHANNELS,
   RefundRefused,
-  type NotifyAnswer,
+  type NotificationRead,
   type PayChannel,
   type PayProvider,
   type RefundReceipt,
@@ -23,16 +24,47 @@ import {
 
 export const DESK_PATH = '/standin/paydesk/pay';
 
-/** A provider's notification of a successful payment, as the desk sends it. */
-export interface PayNotification {
-  notify_id: string;
-  out_trade_no: string;
+/** The desk's notification of a payment it is about to take; `total_fee` is the fen paid. */
+const PayNotification = Type.Object({
+  notify_id: Type.String({ minLength: 1, maxLength: 64 }),
+  out_trade_no: Type.String({ minLength: 1, maxLength: 64 }),
   /** The provider's own number of the payment. */
-  trade_no: string;
-  /** Fen actually paid. */
-  total_fee: number;
-  trade_status: 'SUCCESS';
-  paid_at?: string;
+  trade_no: Type.String({ minLength: 1, maxLength: 64 }),
+  total_fee: Type.Integer({ minimum: 0, maximum: 100_000_000 }),
+  trade_status: Type.Literal('SUCCESS'),
+  paid_at: Type.Optional(Type.String({ maxLength: 40 })),
+});
+export type PayNotification = typeof PayNotification.static;
+
+/** The server's answer to the desk's notification. */
+export type DeskAnswer =
+  | { code: 'SUCCESS'; message: string; user_order_success: boolean }
+  | { code: 'FAIL'; message: string };
+
+/** Reads a notification of the desk, once its signature held. */
+function readDeskNotification(channel: PayChannel, rawBody: string): NotificationRead {
+  let body: unknown;
+  try {
+    body = JSON.parse(rawBody);
+  } catch {
+    return { kind: 'refused', status: 400, problem: 'the body is not JSON' };
+  }
+  if (!Value.Check(PayNotification, body)) {
+    const first = [...Value.Errors(PayNotification, body)][0];
+    return { kind: 'refused', status: 400, problem: `body${first?.path.replaceAll('/', '.') ?? ''} ${first?.message ?? 'is invalid'}` };
+  }
+  return {
+    kind: 'payment',
+    notice: {
+      channel,
+      tradeNo: body.trade_no,
+      notifyId: body.notify_id,
+      outTradeNo: body.out_trade_no,
+      paidFen: body.total_fee,
+      // The desk asks first and takes the money only when the server accepts it.
+      settlement: 'offered',
+    },
+  };
 }
 
 /** The provider's own payment number, shaped like each provider's. */
@@ -56,23 +88,40 @@ const receiptOf = (row: RefundRow): RefundReceipt => ({
  * once: its books hold one refund per payment, and asking again under the same
  * refund number answers the refund made before.
  */
-export function standinPayProvider(db: Db, clock: Clock, secret: string): PayProvider {
+export function standinPayProvider(db: Db, clock: Clock, secret: string, channels: readonly PayChannel[] = PAY_CHANNELS): PayProvider {
   async function refundNamed(refundNo: string): Promise<RefundRow | null> {
     const [row] = await db.select().from(standinPaydeskRefunds).where(eq(standinPaydeskRefunds.refundNo, refundNo));
     return row ?? null;
   }
 
   return {
+    channels,
+
     async create(order) {
-      // The desk takes any open trade the server names; its page needs only these.
-      return {
-        channel: order.channel,
-        outTradeNo: order.outTradeNo,
-        orderInfo: { desk: DESK_PATH, provider: order.channel, out_trade_no: order.outTradeNo, total_fee: order.totalFen },
-      };
+      // The desk takes any open trade the server names; its sheet needs only these.
+      return { kind: 'standin', desk: DESK_PATH, out_trade_no: order.outTradeNo, total_fee: order.totalFen };
     },
 
-    verifyNotification: (_channel, headers, rawBody, now) => signatureProblem(secret, headers, rawBody, now),
+    readNotification(channel, headers, rawBody, now) {
+      const problem = signatureProblem(secret, headers, rawBody, now);
+      if (problem !== null) return { kind: 'refused', status: 401, problem };
+      return readDeskNotification(channel, rawBody);
+    },
+
+    replyTo(_channel, result) {
+      const answer: DeskAnswer = result.ok
+        ? { code: 'SUCCESS', message: result.duplicate ? '通知已处理' : '成功', user_order_success: result.userOrderSuccess }
+        : { code: 'FAIL', message: result.message };
+      return { status: result.ok ? 200 : result.status, contentType: 'application/json', body: JSON.stringify(answer) };
+    },
+
+    // The desk takes a payment only while the server's notification handler
+    // accepts it, so no payment of it can be unknown to the server: a trade is
+    // never paid behind the server's back, and there is nothing open to close.
+    async query() {
+      return { state: 'unpaid' };
+    },
+    async close() {},
 
     async refund(request) {
       if (!Number.isInteger(request.refundFen) || request.refundFen <= 0) {
@@ -85,7 +134,7 @@ export function standinPayProvider(db: Db, clock: Clock, secret: string): PayPro
         return receiptOf(row);
       };
       const before = await refundNamed(request.refundNo);
-      if (before !== null) return sameNumber(before);
+      if (before !== null) return { state: 'refunded', receipt: sameNumber(before) };
       const [made] = await db
         .insert(standinPaydeskRefunds)
         .values({
@@ -98,16 +147,16 @@ export function standinPayProvider(db: Db, clock: Clock, secret: string): PayPro
         })
         .onConflictDoNothing()
         .returning();
-      if (made) return receiptOf(made);
+      if (made) return { state: 'refunded', receipt: receiptOf(made) };
       // Another call under the same number got there first, or the payment was refunded under another number.
       const raced = await refundNamed(request.refundNo);
-      if (raced !== null) return sameNumber(raced);
+      if (raced !== null) return { state: 'refunded', receipt: sameNumber(raced) };
       throw new RefundRefused(`the payment ${request.tradeNo} has already been refunded`);
     },
 
-    async queryRefund(channel, refundNo) {
+    async queryRefund({ channel, refundNo }) {
       const row = await refundNamed(refundNo);
-      return row !== null && row.provider === channel ? receiptOf(row) : null;
+      return row !== null && row.provider === channel ? { state: 'refunded', receipt: receiptOf(row) } : null;
     },
   };
 }
@@ -122,7 +171,9 @@ export const paydeskStandinPlugin: FastifyPluginAsyncTypebox<{
   secret: string;
   clock: Clock;
   notifyPath: (channel: PayChannel) => string;
-}> = async (app, { secret, clock, notifyPath }) => {
+  /** The channels the desk plays; the others have their real provider. */
+  channels: readonly PayChannel[];
+}> = async (app, { secret, clock, notifyPath, channels }) => {
   app.post(
     DESK_PATH,
     {
@@ -136,6 +187,7 @@ export const paydeskStandinPlugin: FastifyPluginAsyncTypebox<{
     },
     async (request, reply) => {
       const { out_trade_no, provider, total_fee } = request.body;
+      if (!channels.includes(provider)) return reply.code(404).send({ code: 404, message: '沙箱收银台不受理此支付方式' });
       const now = clock.now();
       const notification: PayNotification = {
         notify_id: newId(),
@@ -152,7 +204,7 @@ export const paydeskStandinPlugin: FastifyPluginAsyncTypebox<{
         payload,
         headers: { 'content-type': 'application/json', ...signNotification(secret, payload, now) },
       });
-      const body = answer.json<NotifyAnswer>();
+      const body = answer.json<DeskAnswer>();
       if (answer.statusCode === 200 && body.code === 'SUCCESS') {
         return {
           code: 200,

@@ -1,17 +1,10 @@
 // @vitest-environment jsdom
 import { describe, it, expect, vi, afterEach } from 'vitest';
-import { createApp, h, nextTick, provide, type App } from 'vue';
+import { createApp, h, provide, type App } from 'vue';
 import { createTestApp, type TestApp } from '../../testing/app';
+import { settle } from '../../testing/screen';
 import { APP_SERVICES } from '../../runtime/usePage';
 import LoginHost from './LoginHost.vue';
-
-vi.mock('vant/es/popup/style/index', () => ({}));
-vi.mock('vant/es/tabs/style/index', () => ({}));
-vi.mock('vant/es/tab/style/index', () => ({}));
-vi.mock('vant/es/field/style/index', () => ({}));
-vi.mock('vant/es/button/style/index', () => ({}));
-vi.mock('vant/es/icon/style/index', () => ({}));
-vi.mock('vant/es/checkbox/style/index', () => ({}));
 
 let vue: App | null = null;
 afterEach(() => {
@@ -20,12 +13,7 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-const settled = async () => {
-  for (let i = 0; i < 6; i++) {
-    await new Promise((r) => setTimeout(r, 0));
-    await nextTick();
-  }
-};
+const settled = () => settle(6);
 
 function mount(app: TestApp) {
   const root = document.createElement('div');

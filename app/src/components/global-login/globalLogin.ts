@@ -3,6 +3,8 @@
 // The mine tab's popup differs in a few points (see POPUP_VARIANTS).
 import { reactive } from 'vue';
 import type { PageServices } from '../../runtime/ctx';
+import { createApi, type SendSmsAnswer } from '../../api';
+import { errorText } from '../utils/failure';
 
 export interface LoginTab {
   id: number;
@@ -75,11 +77,6 @@ export function isPhoneNumber(text: unknown): boolean {
   return typeof text === 'string' && /^1[0-9]{10}$/.test(text);
 }
 
-type SendSmsAnswer = {
-  error?: { code?: string; message?: string };
-  data?: { res?: { SendStatusSet?: Array<{ Code?: string }> } };
-};
-
 /** The SMS code button's 120-second countdown, shown through `setTips`. */
 export function codeCountdown(ctx: PageServices, setTips: (text: string) => void) {
   // The countdown runs to a deadline, so a throttled timer cannot stretch it.
@@ -127,6 +124,7 @@ export function createGlobalLogin(ctx: PageServices, events: GlobalLoginEvents, 
   const rules = POPUP_VARIANTS[options.variant ?? 'global'];
   const state: PopupFields = options.state ?? reactive(popupFields());
   const { ui, log } = ctx.platform;
+  const api = createApi(ctx);
   const toast = (title: string) => ui.toast({ title, icon: 'none' });
 
   const countdown = codeCountdown(ctx, (text) => (state.tips = text));
@@ -166,9 +164,9 @@ export function createGlobalLogin(ctx: PageServices, events: GlobalLoginEvents, 
     startCountdown();
     let body: unknown;
     try {
-      body = (await ctx.utils.requestUtils(ctx.Apis.sendSms, 'POST', { phone })).data;
+      body = await api.sendSms({ phone });
     } catch (err) {
-      log.error('sendSms failed', (err as Error)?.message ?? err);
+      log.error('sendSms failed', errorText(err));
       ui.hideLoading();
       // A refusal for sending too often may come with a status other than 200.
       const refused = (err as { response?: { data?: unknown } | null })?.response?.data;

@@ -10,12 +10,13 @@ describe('distance text', () => {
     [{ merchantLevel: 1, distance: 1 }, '1.00公里'],
     [{ merchantLevel: 1, distance: 1.234 }, '1.23公里'],
     [{ merchantLevel: 2, distance: '15.5' }, '15.50公里'],
-    [{ merchantLevel: 1 }, '0公里'],
-    [{ merchantLevel: 1, distance: null }, '0公里'],
-    [{ merchantLevel: 1, distance: '' }, '0公里'],
-    [{ merchantLevel: 1, distance: 'far' }, '0公里'],
-    [null, '0公里'],
-  ])('%j → %s', (record, text) => {
+    // No distance known: no text at all, never "0公里".
+    [{ merchantLevel: 1 }, ''],
+    [{ merchantLevel: 1, distance: null }, ''],
+    [{ merchantLevel: 1, distance: '' }, ''],
+    [{ merchantLevel: 1, distance: 'far' }, ''],
+    [null, ''],
+  ])('%j → "%s"', (record, text) => {
     expect(distanceText(record)).toBe(text);
   });
 

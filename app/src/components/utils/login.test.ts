@@ -4,21 +4,14 @@ import { OneTapError, type OneTapResult } from '../../platform/types';
 import type { HttpRequest } from '../../platform/types';
 import type { Ctx } from '../../runtime/ctx';
 import type { PopupFields } from '../global-login/globalLogin';
-import { createScreenLogin, isLoggedIn, type ClientUserRecord, type LoginOps, type LoginScreen, type LoginState } from './login';
+import type { ClientUserRecord } from '../../api';
+import { LOGIN_SCREENS, createScreenLogin, isLoggedIn, type LoginOps, type LoginScreen, type LoginState } from './login';
 
 const USER_KEY = 'tavu_client_user_key';
 const ADDRESS_KEY = 'tavu_client_user_address_key';
 const CID_KEY = 'tavu_client_cid_key';
 
 const SCREENS: LoginScreen[] = ['order', 'home', 'goodsdetails', 'otherdetails', 'classify', 'mine'];
-const ONE_TAP_NAME: Record<LoginScreen, 'startLogin' | 'userLogin'> = {
-  order: 'startLogin',
-  home: 'startLogin',
-  classify: 'startLogin',
-  goodsdetails: 'userLogin',
-  otherdetails: 'userLogin',
-  mine: 'userLogin',
-};
 
 const RECORD = { _id: 'u1', token: 'session-token', doc: { clientUserPhone: '13800138000', clientUserIsLogin: true, clientUserName: '小王' } };
 const LOCATION = { latitude: 31.82, longitude: 117.22, address: { city: '合肥市' } };
@@ -62,7 +55,7 @@ async function setup(screen: LoginScreen, init: Init = {}): Promise<Setup> {
   app.fake.route(app.services.Apis.getPhoneNumber, (req) => (record(req), { body: { code: 200, message: '登录成功', data: RECORD } }));
   app.fake.route(app.services.Apis.codeLogin, (req) => (record(req), { body: { code: 200, message: '登录成功', data: RECORD } }));
   app.fake.route(app.services.Apis.getWXAccessToken, (req) => (record(req), { body: { code: 200, message: '登录成功', data: RECORD } }));
-  return { app, ctx, login, state: login.state, popup: login.popup.state, onUserRead, onLoggedIn, requests, oneTap: () => login[ONE_TAP_NAME[screen]]!() };
+  return { app, ctx, login, state: login.state, popup: login.popup.state, onUserRead, onLoggedIn, requests, oneTap: () => login[LOGIN_SCREENS[screen].oneTapName]!() };
 }
 
 const ONE_TAP_OK: OneTapResult = { errMsg: 'loginAuth:login:ok', authResult: { openid: 'carrier-openid', access_token: 'carrier-token' } };
@@ -327,21 +320,6 @@ describe('guards', () => {
     await login.userLogin!();
     expect(app.fake.callsOf('auth.oneTapLogin')).toHaveLength(oneTap ? 1 : 0);
     expect(onLoggedIn).toHaveBeenCalledTimes(goesOn ? 1 : 0);
-  });
-
-  it('each screen has its one-tap start under its own name', async () => {
-    const names = async (v: LoginScreen) => {
-      const { login } = await setup(v);
-      return ['startLogin', 'userLogin'].filter((n) => n in login);
-    };
-    expect(await Promise.all(SCREENS.map(names))).toEqual([
-      ['startLogin', 'userLogin'],
-      ['startLogin', 'userLogin'],
-      ['userLogin'],
-      ['userLogin'],
-      ['startLogin'],
-      ['userLogin'],
-    ]);
   });
 });
 

@@ -6,27 +6,18 @@
 import { reactive } from 'vue';
 import type { OneTapResult } from '../../platform/types';
 import type { PageServices } from '../../runtime/ctx';
+import { createApi, type ClientUserRecord, type LoginAnswer, type LoginRequest } from '../../api';
 import { createGlobalLogin, popupFields, type GlobalLoginLogic, type PopupVariant } from '../global-login/globalLogin';
+import { SYSTEM_BUSY, errorText } from './failure';
 import { isRecord } from './records';
+
+// Still named here by the two details screens.
+export type { ClientUserRecord } from '../../api';
 
 export type LoginScreen = 'order' | 'home' | 'goodsdetails' | 'otherdetails' | 'classify' | 'mine';
 
 /** 0 one-tap, 1 SMS code, 2 WeChat. */
 export type LoginMethod = 0 | 1 | 2;
-
-export interface ClientUserDoc {
-  clientUserPhone?: string;
-  clientUserIsLogin?: unknown;
-  clientUserName?: string;
-  [key: string]: unknown;
-}
-
-/** What the server sent as `data` of a login answer; kept as it came (it carries the session `token`). */
-export interface ClientUserRecord {
-  doc?: ClientUserDoc;
-  token?: string;
-  [key: string]: unknown;
-}
 
 export type EmptyRecord = Record<string, never>;
 
@@ -39,13 +30,6 @@ export interface SmsLoginEvent {
 /** The popup's `tabsClick` payload: at least the tab's position. */
 export interface LoginTabEvent {
   index: number;
-}
-
-export interface LoginAnswer {
-  code?: number;
-  message?: string;
-  data?: ClientUserRecord;
-  res?: { data?: unknown };
 }
 
 /** Where the home tab writes the customer when it has no location; goods screens fall back to it too. */
@@ -168,7 +152,6 @@ export type ScreenLogin<S extends LoginScreen> = LoginOps &
   Record<RulesOf<S>['oneTapName'], () => Promise<void>> &
   (RulesOf<S>['guard'] extends true ? { userLogin(): Promise<void> } : unknown);
 
-const SYSTEM_BUSY = '系统开小差啦~~~';
 const READ_TERMS = '请阅读并同意相关服务条款';
 const ANSWER_TOAST_DELAY_MS = 1000;
 
@@ -190,12 +173,11 @@ function failureCode(err: unknown): number | undefined {
   return typeof code === 'number' ? code : undefined;
 }
 
-const messageOf = (err: unknown) => (err as Error)?.message ?? err;
-
 export function createScreenLogin<S extends LoginScreen>(ctx: PageServices, screen: S, hooks: LoginHooks = {}): ScreenLogin<S> {
   const rules: LoginRules = LOGIN_SCREENS[screen];
   const { session } = ctx;
   const { ui, log } = ctx.platform;
+  const api = createApi(ctx);
   const toast = (title: string) => ui.toast({ title, icon: 'none' });
 
   const state = reactive<LoginState>({ cid: '', address: {}, popupLoginShow: false, clickCloseLogin: false });
@@ -213,7 +195,7 @@ export function createScreenLogin<S extends LoginScreen>(ctx: PageServices, scre
     try {
       return { ok: true, value: JSON.parse(await ctx.utils.getStorage(key)) };
     } catch (err) {
-      log.info('no stored value for', key, messageOf(err));
+      log.info('no stored value for', key, errorText(err));
       return { ok: false };
     }
   }
@@ -292,7 +274,7 @@ export function createScreenLogin<S extends LoginScreen>(ctx: PageServices, scre
     return session.loggedIn;
   }
 
-  function requestBody(method: LoginMethod, extra: Record<string, unknown>): Record<string, unknown> {
+  function requestBody<E extends object>(method: LoginMethod, extra: E): LoginRequest & E {
     return {
       token: '',
       appSys: ctx.platform.system.info(),
@@ -317,19 +299,18 @@ export function createScreenLogin<S extends LoginScreen>(ctx: PageServices, scre
     try {
       ctx.platform.auth.closeOneTap();
     } catch (err) {
-      log.warn('closing the one-tap sheet failed', messageOf(err));
+      log.warn('closing the one-tap sheet failed', errorText(err));
     }
   }
 
   async function loadUserLogin(method: 0 | 1, result?: OneTapResult): Promise<void> {
     const sms = method === 1;
     if (sms) ui.showLoading({ title: '登录中...' });
-    const body = sms
-      ? requestBody(1, { phoneNumber: popup.state.phone, smsCode: popup.state.modelValue })
-      : requestBody(0, { authResult: result?.authResult });
+    const answered = sms
+      ? api.codeLogin(requestBody(1, { phoneNumber: popup.state.phone, smsCode: popup.state.modelValue }))
+      : api.getPhoneNumber(requestBody(0, { authResult: result?.authResult }));
     try {
-      const res = await ctx.utils.requestUtils(sms ? ctx.Apis.codeLogin : ctx.Apis.getPhoneNumber, 'POST', body);
-      const answer = answerOf(res.data);
+      const answer = answerOf(await answered);
       keepUser(answer);
       // Shown once the popup and the one-tap sheet have gone.
       const message = answer.message;
@@ -339,7 +320,7 @@ export function createScreenLogin<S extends LoginScreen>(ctx: PageServices, scre
         ui.hideLoading();
       }
     } catch (err) {
-      log.error('login request failed', messageOf(err));
+      log.error('login request failed', errorText(err));
       toast(SYSTEM_BUSY);
       if (sms && rules.failedSmsHidesPopup) {
         hidePopup();
@@ -359,7 +340,7 @@ export function createScreenLogin<S extends LoginScreen>(ctx: PageServices, scre
       result = await ctx.utils.userLoginUtils();
     } catch (err) {
       const code = failureCode(err);
-      log.info('one-tap login ended', code, messageOf(err));
+      log.info('one-tap login ended', code, errorText(err));
       ui.hideLoading();
       if (opensPopup(rules.popupAfterOneTap, code)) showPopup();
       if (rules.marksClickCloseLogin) state.clickCloseLogin = true;
@@ -389,17 +370,16 @@ export function createScreenLogin<S extends LoginScreen>(ctx: PageServices, scre
     try {
       ({ code } = await ctx.platform.auth.wechatLogin());
     } catch (err) {
-      log.info('WeChat authorisation ended', messageOf(err));
+      log.info('WeChat authorisation ended', errorText(err));
       ui.hideLoading();
       toast(SYSTEM_BUSY);
       return;
     }
     let answer: LoginAnswer;
     try {
-      const res = await ctx.utils.requestUtils(ctx.Apis.getWXAccessToken, 'POST', requestBody(2, { code }));
-      answer = answerOf(res.data);
+      answer = answerOf(await api.getWXAccessToken(requestBody(2, { code })));
     } catch (err) {
-      log.error('WeChat login request failed', messageOf(err));
+      log.error('WeChat login request failed', errorText(err));
       ui.hideLoading();
       toast(SYSTEM_BUSY);
       return;

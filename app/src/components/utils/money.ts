@@ -1,5 +1,9 @@
 // Money on the phone. Every amount is computed in whole fen; yuan appear only in the texts a
 // screen shows and in the fields of the order body, and both are made here from fen.
+import type { CouponRecord, CouponTypeRecord } from '../../api/records';
+
+// Declared once, with the other records; the money rules and their callers use that one.
+export type { CouponRecord };
 
 /** An amount in whole fen (hundredths of a yuan). */
 export type Fen = number;
@@ -107,28 +111,14 @@ export function fareRow(distance: string | number, fare: Fen): FareRow {
 
 // ---------------------------------------------------------------- coupons
 
-export interface CouponType {
-  id?: number | string;
-  couponPrice?: number | string;
-  couponFullPrice?: number | string;
-  couponDiscountPrice?: number | string;
-}
-
-/** A coupon as the customer holds it: its terms under `coupon.couponType`. */
-export interface CouponRecord {
-  _id?: string;
-  coupon?: { couponName?: string; couponType?: CouponType; [key: string]: unknown };
-  [key: string]: unknown;
-}
-
 const filled = (v: unknown) => !!v && typeof v === 'object' && Object.keys(v as object).length > 0;
 
 /** A coupon is set when it, its `coupon` and that one's `couponType` are all non-empty. */
-export function couponIsSet(c: CouponRecord | null | undefined): c is CouponRecord & { coupon: { couponType: CouponType } } {
+export function couponIsSet(c: CouponRecord | null | undefined): c is CouponRecord & { coupon: { couponType: CouponTypeRecord } } {
   return filled(c) && filled(c!.coupon) && filled(c!.coupon!.couponType);
 }
 
-export function isThresholdCoupon(type: CouponType | undefined): boolean {
+export function isThresholdCoupon(type: CouponTypeRecord | undefined): boolean {
   return Number(type?.id) === 1;
 }
 
@@ -150,7 +140,7 @@ export function couponRowText(coupon: unknown, goodsAmount: Fen): string {
 }
 
 /** The coupon's value line in the coupon centre: its terms as the server sends them. */
-export function couponValueLine(type: CouponType | undefined): string {
+export function couponValueLine(type: CouponTypeRecord | undefined): string {
   const id = Number(type?.id);
   if (!type || !filled(type) || id === 0 || id === 2) return `无门槛 立减 ${type?.couponPrice ?? ''} 元`;
   return `满 ${type.couponFullPrice ?? ''} 元,减 ${type.couponDiscountPrice ?? ''}元`;

@@ -1,9 +1,12 @@
 import { describe, it, expect } from 'vitest';
+import type { OrderRecord } from '../../api/records';
 import {
   ORDER_FILTER_TABS,
   bottomBarFor,
   countdownAt,
   couponAmountText,
+  boughtSpecification,
+  orderGoodsLine,
   orderStateOf,
   payButtonText,
   paymentTag,
@@ -150,5 +153,25 @@ describe('payment method tag', () => {
     [undefined, '微信', 'success'],
   ])('%j: %s', (method, text, type) => {
     expect(paymentTag(method)).toEqual({ text, type });
+  });
+});
+
+describe('the goods line of an order', () => {
+  const service = { goodsTitle: '全身推拿', goodsTime: 60, classify: { topClassifyId: '1760511919154' } };
+  const pack = { goodsTitle: '日常保洁', goodsTime: '', classify: { topClassifyId: '1760511919155' } };
+  const spec = { _id: 'pj2', selectPrice: 139, selectTitle: '3小时 · 两室一厅' };
+  it.each<[string, OrderRecord | null, string, string]>([
+    ['a service: its duration', { goods: service }, '60/分钟', ''],
+    ['a service with its duration as text', { goods: { ...service, goodsTime: '90' } }, '90/分钟', ''],
+    ['a service without a duration: nothing, not "/分钟"', { goods: { ...service, goodsTime: '' } }, '', ''],
+    ['a package: the specification bought', { goods: pack, selectProject: spec }, spec.selectTitle, spec.selectTitle],
+    ['a package without specifications names the goods: nothing', { goods: pack, selectProject: { _id: '', selectPrice: 20, selectTitle: '日常保洁' } }, '', ''],
+    ['a package order naming no specification', { goods: pack }, '', ''],
+    ['a specification without a title', { goods: pack, selectProject: { _id: 'pj2' } }, '', ''],
+    ['no goods at all', { goods: {} }, '', ''],
+    ['no order', null, '', ''],
+  ])('%s', (_name, order, line, specification) => {
+    expect(orderGoodsLine(order)).toBe(line);
+    expect(boughtSpecification(order)).toBe(specification);
   });
 });

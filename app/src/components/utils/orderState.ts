@@ -1,5 +1,8 @@
 // Orders as both order screens read them: the state table (text and colour of every
 // state code), the progress steps of a state, the payment countdown and the bottom bar.
+import type { OrderRecord } from '../../api/records';
+import { isServiceGoods } from './goods';
+import { isRecord } from './records';
 
 export interface OrderStateEntry {
   readonly code: number;
@@ -206,4 +209,29 @@ export function couponAmountText(orderCoupon: unknown): string {
 /** "支付宝" for method 0, "微信" for anything else, with the kit colour of its tag. */
 export function paymentTag(paymentMethod: unknown): { text: string; type: 'primary' | 'success' } {
   return String(paymentMethod) === '0' ? { text: '支付宝', type: 'primary' } : { text: '微信', type: 'success' };
+}
+
+// ---------------------------------------------------------------- the goods bought
+
+const textOf = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+/**
+ * The title of the specification a package order bought; "" when the order names none,
+ * or names the goods themselves because they have no specifications.
+ */
+export function boughtSpecification(order: Pick<OrderRecord, 'selectProject'> | null | undefined): string {
+  const project = order?.selectProject;
+  if (!isRecord(project) || !textOf(project._id)) return '';
+  return textOf(project.selectTitle);
+}
+
+/** A service's duration, "60/分钟"; "" without one. */
+export function serviceDurationText(goods: OrderRecord['goods'] | null | undefined): string {
+  const minutes = textOf(goods?.goodsTime);
+  return minutes ? minutes + '/分钟' : '';
+}
+
+/** The line under the goods title of an order: the duration of a service, the specification of a package. */
+export function orderGoodsLine(order: Pick<OrderRecord, 'goods' | 'selectProject'> | null | undefined): string {
+  return isServiceGoods(order?.goods) ? serviceDurationText(order?.goods) : boughtSpecification(order);
 }

@@ -4,9 +4,10 @@
 import { reactive, shallowReactive } from 'vue';
 import type { Logger } from '../../platform/types';
 import type { PageServices } from '../../runtime/ctx';
+import type { ClientUserRecord } from '../../api';
 import type { Utils } from '.';
 import { ConfigKey } from './configKey';
-import { createScreenLogin, isLoggedIn, type ClientUserRecord, type LoginHooks, type LoginOps, type LoginScreen, type ScreenLogin } from './login';
+import { createScreenLogin, isLoggedIn, type LoginHooks, type LoginOps, type LoginScreen, type ScreenLogin } from './login';
 import { isRecord } from './records';
 
 export interface CustomerSession {

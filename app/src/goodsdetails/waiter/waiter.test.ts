@@ -217,5 +217,6 @@ describe('personnel list on the screen', () => {
     const { root, rows } = await mount([]);
     expect(rows()).toHaveLength(0);
     expect(root.querySelector<HTMLImageElement>('.van-empty img')!.getAttribute('src')).toBe('https://img.test/qiniu/other/empty.jpg');
+    expect(root.querySelector('.van-empty__description')!.textContent).toBe('暂无服务人员');
   });
 });

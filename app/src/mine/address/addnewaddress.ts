@@ -4,7 +4,6 @@ import type { Query } from '../../runtime/query';
 import type { ChosenPlace, LocationResult } from '../../platform/types';
 import { createLocationPermissionFlow, isAuthorized } from '../../components/utils/permission';
 import { createApi, refusedInBody, type AddressRecord } from '../../api';
-import { readCustomerPhone } from '../../components/utils/customer';
 import { SYSTEM_BUSY, errorText } from '../../components/utils/failure';
 
 export type AddressField = 'serviceAddress' | 'housenumber' | 'contactPerson' | 'contactPhone';
@@ -94,8 +93,7 @@ export function createAddNewAddress(ctx: Ctx) {
 
   async function onShow(): Promise<void> {
     // An edited record is always saved under the current customer's phone.
-    const phone = await readCustomerPhone(ctx);
-    if (phone !== null) state.addModel.phoneNumber = phone;
+    if ((await ctx.session.read()) && ctx.session.phone) state.addModel.phoneNumber = ctx.session.phone;
   }
 
   /** On blur and on change of a field. */

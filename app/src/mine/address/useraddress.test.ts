@@ -274,3 +274,49 @@ describe('address list: delete', () => {
     expect(s.state.addressList).toHaveLength(3);
   });
 });
+
+describe('address list: the empty state', () => {
+  type Opened = ReturnType<typeof open>;
+  it.each<[string, { user?: object | null }, (o: Opened) => Promise<void>, boolean]>([
+    ['no address at all', {}, async ({ s, servePages }) => {
+      servePages({});
+      await s.onShow();
+    }, true],
+    ['one address', {}, async ({ s, servePages }) => {
+      servePages({ 1: [address(1)] });
+      await s.onShow();
+    }, false],
+    ['the first page failed', {}, async ({ app, s, Apis }) => {
+      app.fake.route(Apis.getPageClientUserAddress, () => ({ status: 500, body: {} }));
+      await s.onShow();
+    }, false],
+    ['no customer stored', { user: null }, async ({ s }) => {
+      await s.onShow();
+    }, false],
+    ['a delete that failed', {}, async ({ app, s, Apis, servePages }) => {
+      servePages({ 1: [address(1)] });
+      await s.onShow();
+      app.fake.route(Apis.delIdClientUserAddress, () => ({ status: 500, body: {} }));
+      await s.delAddress(s.state.addressList[0]);
+    }, false],
+    ['the only address deleted', {}, async ({ app, s, Apis, servePages }) => {
+      servePages({ 1: [address(1)] });
+      await s.onShow();
+      app.fake.route(Apis.delIdClientUserAddress, () => ({ body: { code: 200 } }));
+      servePages({});
+      await s.delAddress(s.state.addressList[0]);
+    }, true],
+  ])('%s: empty state %s', async (_name, opts, steps, empty) => {
+    const opened = open(opts);
+    await steps(opened);
+    expect(opened.s.isEmpty()).toBe(empty);
+  });
+
+  it('while page 1 is on its way nothing says the book is empty', async () => {
+    const { app, s, Apis } = open();
+    app.fake.route(Apis.getPageClientUserAddress, () => new Promise(() => {}));
+    void s.onShow();
+    await settle();
+    expect(s.isEmpty()).toBe(false);
+  });
+});

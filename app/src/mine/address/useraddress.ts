@@ -2,7 +2,6 @@ import { reactive, toRaw } from 'vue';
 import type { Ctx } from '../../runtime/ctx';
 import type { Query } from '../../runtime/query';
 import { createApi, pageRows, refusedInBody, type AddressRecord } from '../../api';
-import { readCustomerPhone } from '../../components/utils/customer';
 import { createPagedList } from '../../components/utils/pagedList';
 import { SYSTEM_BUSY, errorText } from '../../components/utils/failure';
 
@@ -42,6 +41,8 @@ export function createUserAddress(ctx: Ctx) {
     pending: 0,
     /** The last page failed: the list waits for a tap on its indicator instead of asking again by itself. */
     loadFailed: false,
+    /** A page of the list on the screen has been answered, so an empty list means the customer has no address. */
+    listed: false,
   });
 
   // Each start over drops the answers to earlier pages, so a quick return from the form
@@ -57,6 +58,7 @@ export function createUserAddress(ctx: Ctx) {
     const mark = pages.restart();
     state.addressList = [];
     state.loadFailed = false;
+    state.listed = false;
     return mark;
   }
 
@@ -69,6 +71,7 @@ export function createUserAddress(ctx: Ctx) {
     if (outcome.kind === 'page') {
       state.loadStatus = outcome.last ? 'nomore' : 'loadmore';
       state.addressList.push(...outcome.rows);
+      state.listed = true;
     } else if (outcome.kind === 'failed') {
       // The failed page is asked for again at the next bottom reach.
       if (state.loadStatus === 'loading') state.loadStatus = 'loadmore';
@@ -85,9 +88,9 @@ export function createUserAddress(ctx: Ctx) {
   }
 
   async function onShow(): Promise<void> {
-    const phone = await readCustomerPhone(ctx);
+    const phone = (await ctx.session.read()) ? ctx.session.phone : '';
     startOver();
-    if (phone === null) {
+    if (!phone) {
       state.loadStatus = 'nomore';
       return;
     }
@@ -148,6 +151,11 @@ export function createUserAddress(ctx: Ctx) {
     utils.toPageItem(ADDRESS_FORM_ROUTE, { index: 0 });
   }
 
+  /** The customer has no address at all: the empty state with its way to add one, not the load-more line. */
+  function isEmpty(): boolean {
+    return state.listed && state.addressList.length === 0;
+  }
+
   return {
     state,
     onLoad,
@@ -159,5 +167,7 @@ export function createUserAddress(ctx: Ctx) {
     delAddress,
     editAddress,
     addAddress,
+    isEmpty,
+    emptyPicture: ctx.settings.imageBaseUrl + 'other/empty.jpg',
   };
 }

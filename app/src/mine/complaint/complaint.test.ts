@@ -153,9 +153,15 @@ describe('complaint form: type, tags and phone', () => {
 });
 
 describe('complaint form: submitting', () => {
-  it('refuses an empty text and uploads or sends nothing', async () => {
+  it.each([
+    ['an empty text', ''],
+    ['blanks only', '   '],
+    ['line breaks and tabs only', '\n\t\n'],
+    ['full-width blanks only', '\u3000\u3000'],
+  ])('refuses %s and uploads or sends nothing', async (_name, text) => {
     const { app, s } = open();
     s.state.complaintPicList = [{ url: 'blob:a' }];
+    s.state.complaintText = text;
     await s.submit();
     expect(app.fake.toasts()).toEqual(['反馈内容不能未空!']);
     expect(app.fake.callsOf('cloud.call')).toEqual([]);

@@ -2,7 +2,6 @@ import { reactive } from 'vue';
 import type { Ctx } from '../../runtime/ctx';
 import { createAlbumPermissionFlow, isAuthorized } from '../../components/utils/permission';
 import { uploadQiNiuFileUtils } from '../../components/utils/upload';
-import { readCustomerPhone } from '../../components/utils/customer';
 import { SYSTEM_BUSY, errorText } from '../../components/utils/failure';
 import { createApi } from '../../api';
 
@@ -61,8 +60,7 @@ export function createComplaint(ctx: Ctx) {
 
   async function getStorageUtils() {
     // No record: the phone stays as it was.
-    const phone = await readCustomerPhone(ctx);
-    if (phone !== null) state.phoneNumber = phone;
+    if ((await ctx.session.read()) && ctx.session.phone) state.phoneNumber = ctx.session.phone;
   }
 
   function chooseType(value: number) {
@@ -152,7 +150,8 @@ export function createComplaint(ctx: Ctx) {
   }
 
   async function submit() {
-    if (!state.complaintText) {
+    // Blanks alone are no feedback: the server refuses them, so they count as empty here too.
+    if (!state.complaintText.trim()) {
       toast(EMPTY_TEXT);
       return;
     }

@@ -3,7 +3,6 @@ import type { Ctx } from '../../runtime/ctx';
 import type { Query } from '../../runtime/query';
 import { couponValueLine } from '../../components/utils/money';
 import { createApi, pageRows, totalPagesOf, type CouponRecord } from '../../api';
-import { readCustomerPhone } from '../../components/utils/customer';
 import { createPagedList } from '../../components/utils/pagedList';
 import { SYSTEM_BUSY, errorText } from '../../components/utils/failure';
 
@@ -101,9 +100,9 @@ export function createCoupon(ctx: Ctx) {
   /** The list is built once, when the screen opens. */
   async function onLoad(query?: Query): Promise<void> {
     state.pageType = couponPageType(query);
-    const phone = await readCustomerPhone(ctx);
-    if (phone === null) return;
-    state.phoneNumber = phone;
+    // Without a stored customer nothing is listed.
+    if (!(await ctx.session.read()) || !ctx.session.phone) return;
+    state.phoneNumber = ctx.session.phone;
     pages.restart();
     state.couponList = [];
     state.loadStatus = 'loadmore';

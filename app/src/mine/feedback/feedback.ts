@@ -1,7 +1,6 @@
 import { reactive } from 'vue';
 import type { Ctx } from '../../runtime/ctx';
 import { createApi, pageRows, type FeedbackRecord } from '../../api';
-import { readCustomerPhone } from '../../components/utils/customer';
 import { createPagedList } from '../../components/utils/pagedList';
 import { SYSTEM_BUSY, errorText } from '../../components/utils/failure';
 
@@ -81,7 +80,7 @@ export function createFeedback(ctx: Ctx) {
   }
 
   async function onLoad() {
-    const phone = (await readCustomerPhone(ctx)) ?? '';
+    const phone = (await ctx.session.read()) ? ctx.session.phone : '';
     state.phoneNumber = phone;
     pages.restart();
     state.feedbackList = [];

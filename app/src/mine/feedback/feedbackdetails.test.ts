@@ -92,7 +92,8 @@ describe('feedback details on the screen', () => {
     expect(root.querySelector('.van-uploader__preview-delete')).toBeNull();
     expect(root.querySelector<HTMLElement>('.van-uploader__upload')?.style.display ?? 'none').toBe('none');
     root.querySelectorAll<HTMLElement>('.van-uploader__preview-image')[1].click();
-    expect(showImagePreview).toHaveBeenCalledWith({ images: handled.complaintPicList.map((p) => p.url), startPosition: 1 });
+    // On an opaque overlay: nothing of the screen shows through behind the viewer.
+    expect(showImagePreview).toHaveBeenCalledWith({ images: handled.complaintPicList.map((p) => p.url), startPosition: 1, overlayStyle: { background: '#000' } });
     expect(root.querySelector('[data-testid=reply-card]')!.textContent).toContain('已联系商家致歉');
   });
 

@@ -1,15 +1,17 @@
 import { reactive } from 'vue';
 import type { Ctx } from '../../runtime/ctx';
 import type { Query } from '../../runtime/query';
+import { createApi, type LoginAnswer, type SettingsRecord } from '../../api';
 import { codeCountdown, isPhoneNumber, smsSent, tooFrequent, CODE_TEXT_START } from '../../components/global-login/globalLogin';
-import type { LoginAnswer } from '../../components/utils/login';
+import { SYSTEM_BUSY } from '../../components/utils/failure';
 import { isRecord } from '../../components/utils/records';
 
 type Rec = Record<string, unknown>;
 
 export function createBindphone(ctx: Ctx) {
-  const { utils, platform, Apis, ConfigKey } = ctx;
+  const { utils, platform, ConfigKey } = ctx;
   const { ui, log } = platform;
+  const api = createApi(ctx);
   const toast = (title: string) => ui.toast({ title, icon: 'none' });
 
   const state = reactive({
@@ -17,7 +19,7 @@ export function createBindphone(ctx: Ctx) {
     phone: '',
     modelValue: '',
     tips: CODE_TEXT_START,
-    config: {} as Rec,
+    config: {} as SettingsRecord,
     cid: {} as string | Rec,
     address: {} as Rec,
   });
@@ -59,7 +61,7 @@ export function createBindphone(ctx: Ctx) {
     ui.showLoading({ title: '正在获取验证码' });
     countdown.start();
     try {
-      const body = (await utils.requestUtils(Apis.sendSms, 'POST', { phone })).data;
+      const body = await api.sendSms({ phone });
       if (tooFrequent(body)) toast('短信发送频繁，请稍后重试');
       else toast(smsSent(body) ? '短信发送成功' : '短信发送失败');
       ui.hideLoading();
@@ -71,23 +73,23 @@ export function createBindphone(ctx: Ctx) {
 
   async function bindPhone() {
     ui.showLoading({ title: '绑定中...' });
-    const body = {
+    const request = {
       wxUserInfo: state.wxUserInfo,
       token: '',
       appSys: platform.system.info(),
       cid: state.cid,
-      loginMethod: 2,
+      loginMethod: 2 as const,
       address: Object.keys(state.address).length ? state.address : {},
       phoneNumber: state.phone,
       smsCode: state.modelValue,
     };
     let answer: LoginAnswer;
     try {
-      const res = await utils.requestUtils<LoginAnswer>(Apis.bindPhone, 'POST', body);
-      answer = isRecord(res.data) ? res.data : {};
+      const body = await api.bindPhone(request);
+      answer = isRecord(body) ? body : {};
     } catch {
       ui.hideLoading();
-      toast('系统开小差啦~~~');
+      toast(SYSTEM_BUSY);
       return;
     }
     ui.hideLoading();

@@ -1,6 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import type { HttpRequest } from '../../platform/types';
 import { createTestApp } from '../../testing/app';
+import { settle } from '../../testing/screen';
 import { createClassify } from './classify';
 
 const INDEX_KEY = 'tavu_home_classify_key';
@@ -11,9 +12,7 @@ const categories = (n: number) => Array.from({ length: n }, (_, i) => ({ topClas
 const goodsOf = (classifyId: string, page: number, n: number) =>
   Array.from({ length: n }, (_, i) => ({ _id: `${classifyId}-${page}-${i}`, goodsTitle: `商品${i}`, classify: { topClassifyId: classifyId } }));
 
-const settled = async () => {
-  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
-};
+const settled = () => settle(5);
 
 interface GoodsBody {
   pageIndex: number;

@@ -1,29 +1,16 @@
 import { reactive } from 'vue';
 import type { Ctx } from '../../runtime/ctx';
+import { createApi, type ClassifyRecord, type GoodsPageQuery, type ListAnswer } from '../../api';
 import { GOODS_PAGE_SIZE, openGoods, readGoodsPage, type GoodsRecord } from '../../components/utils/goods';
-
-/** One top-level category as the category list answers it. */
-export interface ClassifyRecord {
-  topClassifyId?: string;
-  classifyName?: string;
-  classifyPic?: Array<{ url?: string; [key: string]: unknown }>;
-  classifyState?: boolean;
-  [key: string]: unknown;
-}
-
-export interface ClassifyGoodsQuery {
-  [key: string]: unknown;
-  pageIndex: number;
-  pageSize: number;
-  match: { goodsApply: 99; goodsStatus: true };
-  classifyId: string | undefined;
-}
+import { SYSTEM_BUSY, errorText } from '../../components/utils/failure';
+import { createPagedList } from '../../components/utils/pagedList';
 
 export const SEARCH_ROUTE = '/goodsdetails/searchGoods';
 
 export function createClassify(ctx: Ctx) {
-  const { utils, platform, Apis, ConfigKey } = ctx;
+  const { utils, platform, ConfigKey } = ctx;
   const { ui, log } = platform;
+  const api = createApi(ctx);
   const toast = (title: string) => ui.toast({ title, icon: 'none' });
 
   const state = reactive({
@@ -42,14 +29,21 @@ export function createClassify(ctx: Ctx) {
   });
   const login = ctx.session.login('classify');
 
-  // Raised each time the goods list is emptied; an answer asked for under an older
-  // value belongs to a list no longer shown (another category, or the same one reloaded).
-  let listGeneration = 0;
+  // The goods of the category shown. Emptying the list starts it over: an answer asked for
+  // before belongs to a list no longer shown (another category, or the same one reloaded).
+  // A failed later page is only skipped: the next bottom reach asks for the one after it.
+  const pages = createPagedList<GoodsRecord>(state, {
+    pageSize: GOODS_PAGE_SIZE,
+    failedPage: 'kept',
+    fetch: async (pageIndex) => {
+      const page = readGoodsPage(await api.getAppPageGoodsList(goodsQuery(pageIndex)));
+      return { rows: page.list, totalPages: page.totalPages };
+    },
+  });
 
   function resetList(): void {
-    listGeneration++;
+    pages.restart();
     state.menuList = [];
-    state.pageIndex = 1;
     state.ended = false;
     state.loading = false;
   }
@@ -61,55 +55,54 @@ export function createClassify(ctx: Ctx) {
       if (typeof value === 'number' && Number.isInteger(value) && value >= 0) return value;
       log.info('stored category index is no list position', value);
     } catch (err) {
-      log.info('no stored category index', (err as Error)?.message ?? err);
+      log.info('no stored category index', errorText(err));
     }
     return 0;
   }
 
-  function goodsQuery(index: number, pageIndex: number): ClassifyGoodsQuery {
-    const classify = state.itemClassifyList[index];
-    if (!classify) throw new RangeError(`no category at ${index}`);
-    return { pageIndex, pageSize: state.pageSize, match: { goodsApply: 99, goodsStatus: true }, classifyId: classify.topClassifyId };
+  function goodsQuery(pageIndex: number): GoodsPageQuery {
+    const classifyId = state.itemClassifyList[state.active]?.topClassifyId;
+    return { pageIndex, pageSize: state.pageSize, match: { goodsApply: 99, goodsStatus: true }, classifyId };
   }
 
-  async function queryMerchantList(query: ClassifyGoodsQuery): Promise<void> {
-    const generation = listGeneration;
+  /** Asks for the page at `pageIndex` of the category at `active`; throws at once when there is no category there. */
+  function queryMerchantList(): Promise<void> {
+    if (!state.itemClassifyList[state.active]) throw new RangeError(`no category at ${state.active}`);
+    return loadPage();
+  }
+
+  async function loadPage(): Promise<void> {
     state.loading = true;
     ui.showLoading({ title: '加载中...', mask: true });
-    try {
-      const res = await utils.requestUtils(Apis.getAppPageGoodsList, 'POST', query);
-      if (generation !== listGeneration) return;
-      const page = readGoodsPage(res.data);
-      state.menuList.push(...page.list);
-      if (page.totalPages !== null) state.totalPages = page.totalPages;
-      state.ended = page.list.length < query.pageSize;
-    } catch (err) {
-      if (generation !== listGeneration) return;
+    const outcome = await pages.load();
+    // A dropped answer leaves the indicator to the load that replaced it.
+    if (outcome.kind === 'stale') return;
+    if (outcome.kind === 'page') {
+      state.menuList.push(...outcome.rows);
+      if (outcome.totalPages !== null) state.totalPages = outcome.totalPages;
+      state.ended = outcome.last;
+    } else {
       // Without a first page the page count is another list's; a later page is only skipped.
-      if (query.pageIndex === 1) state.ended = true;
-      toast((err as Error)?.message || '系统开小差啦~~~');
-    } finally {
-      // A dropped answer leaves the indicator to the load that replaced it.
-      if (generation === listGeneration) {
-        state.loading = false;
-        ui.hideLoading();
-      }
+      if (outcome.pageIndex === 1) state.ended = true;
+      toast((outcome.error as Error | null | undefined)?.message || SYSTEM_BUSY);
     }
+    state.loading = false;
+    ui.hideLoading();
   }
 
   async function getAppClassifyList(): Promise<void> {
     try {
-      const res = await utils.requestUtils(Apis.getAppClassifyList, 'POST', { classifyState: true });
-      const list = (res.data as { result?: { data?: unknown } } | null)?.result?.data;
+      const answer: ListAnswer<ClassifyRecord> | null = await api.getAppClassifyList({ classifyState: true });
+      const list = answer?.result?.data;
       if (!Array.isArray(list)) throw new Error('category answer has no list');
       state.itemClassifyList = list;
       if (list.length) {
         resetList();
         // Throws for a stored index past the end of the list: that is a failed load too.
-        void queryMerchantList(goodsQuery(state.active, 1));
+        void queryMerchantList();
       }
     } catch (err) {
-      log.warn('category load failed', (err as Error)?.message ?? err);
+      log.warn('category load failed', errorText(err));
       toast('数据加载失败');
     } finally {
       state.refresherEnabled = false;
@@ -135,13 +128,13 @@ export function createClassify(ctx: Ctx) {
   function onChange(index: number): void {
     state.active = index;
     resetList();
-    void queryMerchantList(goodsQuery(index, 1));
+    void queryMerchantList();
   }
 
   function scrolltolower(): void {
     if (state.loading || !hasMore()) return;
     state.pageIndex += 1;
-    void queryMerchantList(goodsQuery(state.active, state.pageIndex));
+    void queryMerchantList();
   }
 
   function refresherrefresh(): Promise<void> {

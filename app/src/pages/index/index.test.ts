@@ -1,7 +1,8 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 import { createTestApp, type TestApp } from '../../testing/app';
 import { OneTapError, type AuthorizeStatus, type HttpRequest, type LocationResult } from '../../platform/types';
-import { createIndex, merchantQuery, type MerchantRecord } from './index';
+import type { MerchantRecord } from '../../api';
+import { createIndex, merchantQuery } from './index';
 import { createWaterfall } from './waterfall';
 
 const ADDRESS_KEY = 'tavu_client_user_address_key';

@@ -1,39 +1,25 @@
 import { nextTick, reactive } from 'vue';
 import type { Ctx } from '../../runtime/ctx';
 import type { GeoAddress, LocationResult } from '../../platform/types';
+import {
+  createApi,
+  type BannerRecord,
+  type ClassifyRecord,
+  type ListAnswer,
+  type MerchantPageQuery,
+  type MerchantRecord,
+  type PagedAnswer,
+  type SettingsRecord,
+} from '../../api';
 import { FALLBACK_POSITION } from '../../components/utils/login';
 import { createLocationPermissionFlow, isAuthorized } from '../../components/utils/permission';
 import { distanceText, isOfficial } from '../../components/utils/distanceText';
-import { pictureUrl, settingPictureUrl, type PictureList } from '../../components/utils/picture';
+import { SYSTEM_BUSY, errorText } from '../../components/utils/failure';
+import { pictureUrl, settingPictureUrl } from '../../components/utils/picture';
 import { RequestError } from '../../components/utils/request';
 import { createWaterfall } from './waterfall';
 
 // ------------------------------------------------------------------ records
-
-export interface MerchantRecord {
-  _id?: string;
-  merchantName?: string;
-  merchantAbbreviation?: string;
-  merchantClassify?: { merchantClassifyName?: string; [key: string]: unknown } | null;
-  merchantLevel?: number | string;
-  /** Kilometres from the coordinates of the query. */
-  distance?: number | string;
-  merchantBanner?: PictureList;
-  [key: string]: unknown;
-}
-
-export interface ClassifyRecord {
-  topClassifyId?: string;
-  classifyName?: string;
-  classifyPic?: PictureList;
-  classifyState?: boolean;
-  [key: string]: unknown;
-}
-
-export interface BannerRecord {
-  url?: string;
-  [key: string]: unknown;
-}
 
 /** The place the location line and the merchant query use: a location result, or one built from a picked place. */
 export interface UserAddress {
@@ -86,7 +72,7 @@ function isEmptyCoordinate(v: unknown): boolean {
 }
 
 /** The merchant query's body: the first page near `place`, or near the query default. */
-export function merchantQuery(place: UserAddress | null, pageIndex: number, pageSize: number) {
+export function merchantQuery(place: UserAddress | null, pageIndex: number, pageSize: number): MerchantPageQuery {
   return {
     pageIndex,
     pageSize,
@@ -96,25 +82,26 @@ export function merchantQuery(place: UserAddress | null, pageIndex: number, page
   };
 }
 
-function listOf<T>(body: unknown, field: 'data' | 'list'): T[] {
-  const list = (body as { result?: Record<string, unknown> } | null)?.result?.[field];
+/** The rows of a list (`data`) or paged (`list`) answer; an answer without them is a failed load. */
+function listOf<T>(answer: ListAnswer<T> | PagedAnswer<T>, field: 'data' | 'list'): T[] {
+  const list = (answer as { result?: Record<string, unknown> } | null)?.result?.[field];
   if (!Array.isArray(list)) throw new Error(`answer without result.${field}`);
   return list as T[];
 }
 
-const message = (err: unknown) => (err as Error)?.message ?? String(err);
 
 // ------------------------------------------------------------------ screen
 
 export function createIndex(ctx: Ctx) {
-  const { utils, platform, Apis, ConfigKey } = ctx;
+  const { utils, platform, ConfigKey } = ctx;
   const { ui, log } = platform;
+  const api = createApi(ctx);
   const toast = (title: string) => ui.toast({ title, icon: 'none' });
 
   const state = reactive({
     barHeight: 0,
     backgroundImageUrl: '',
-    settingList: [] as Record<string, unknown>[],
+    settingList: [] as SettingsRecord[],
     bannerList: [] as BannerRecord[],
     itemClassifyList: [] as ClassifyRecord[],
     swiperHeight: 0,
@@ -139,47 +126,43 @@ export function createIndex(ctx: Ctx) {
 
   async function getSetting() {
     try {
-      const res = await utils.requestUtils(Apis.getSetting, 'GET');
-      const rows = listOf<Record<string, unknown>>(res.data, 'data');
+      const rows = listOf(await api.getSetting(), 'data');
       state.settingList = rows;
       if (!rows.length) {
         state.backgroundImageUrl = '';
         return;
       }
-      utils.setStorage(ConfigKey.config_key, rows[0]).catch((err) => log.warn('index.ts: storing the settings failed', message(err)));
+      utils.setStorage(ConfigKey.config_key, rows[0]).catch((err) => log.warn('index.ts: storing the settings failed', errorText(err)));
       const background = settingPictureUrl(rows[0].backgroundImageUrl);
       if (background) state.backgroundImageUrl = background;
       else log.warn('index.ts: the settings have no background picture');
     } catch (err) {
-      log.error('index.ts: settings load failed', message(err));
+      log.error('index.ts: settings load failed', errorText(err));
     }
   }
 
   async function getOtherSetting() {
     try {
-      const res = await utils.requestUtils(Apis.getOtherSetting, 'GET');
-      const rows = listOf<Record<string, unknown>>(res.data, 'data');
+      const rows = listOf(await api.getOtherSetting(), 'data');
       if (rows.length) await utils.setStorage(ConfigKey.other_setting_key, rows[0]);
     } catch (err) {
-      log.error('index.ts: other settings load failed', message(err));
+      log.error('index.ts: other settings load failed', errorText(err));
     }
   }
 
   async function getBannerList() {
     try {
-      const res = await utils.requestUtils(Apis.getBannerList, 'GET');
-      state.bannerList = listOf<BannerRecord>(res.data, 'data');
+      state.bannerList = listOf(await api.getBannerList(), 'data');
     } catch (err) {
-      log.error('index.ts: banner load failed', message(err));
+      log.error('index.ts: banner load failed', errorText(err));
     }
   }
 
   async function getAppClassifyList() {
     try {
-      const res = await utils.requestUtils(Apis.getAppClassifyList, 'POST', { classifyState: true });
-      state.itemClassifyList = listOf<ClassifyRecord>(res.data, 'data');
+      state.itemClassifyList = listOf(await api.getAppClassifyList({ classifyState: true }), 'data');
     } catch (err) {
-      log.error('index.ts: category load failed', message(err));
+      log.error('index.ts: category load failed', errorText(err));
       toast('数据加载失败');
       return;
     }
@@ -187,18 +170,17 @@ export function createIndex(ctx: Ctx) {
     setSwiperHeight();
   }
 
-  async function queryMerchantList(query: ReturnType<typeof merchantQuery>) {
+  async function queryMerchantList(query: MerchantPageQuery) {
     ui.showLoading({ title: '加载中...', mask: true });
     try {
-      const res = await utils.requestUtils(Apis.getAppPageMerchantList, 'POST', query);
-      state.menuList = listOf<MerchantRecord>(res.data, 'list');
+      state.menuList = listOf(await api.getAppPageMerchantList(query), 'list');
       waterfall.show(state.menuList);
       ui.hideLoading();
     } catch (err) {
       ui.hideLoading();
       // The request utility's words; an answer we cannot read gets the common text.
-      toast(err instanceof RequestError ? err.message : '系统开小差啦~~~');
-      if (!(err instanceof RequestError)) log.error('index.ts: merchant answer not understood', message(err));
+      toast(err instanceof RequestError ? err.message : SYSTEM_BUSY);
+      if (!(err instanceof RequestError)) log.error('index.ts: merchant answer not understood', errorText(err));
     } finally {
       state.refresherEnabled = false;
     }
@@ -225,12 +207,12 @@ export function createIndex(ctx: Ctx) {
     try {
       await utils.setStorage(ConfigKey.home_classify_key, index);
     } catch (err) {
-      log.warn('index.ts: storing the chosen category failed', message(err));
+      log.warn('index.ts: storing the chosen category failed', errorText(err));
     }
     try {
       ctx.nav.switchTab(CLASSIFY_ROUTE);
     } catch (err) {
-      log.error('index.ts: switching to the category tab failed', message(err));
+      log.error('index.ts: switching to the category tab failed', errorText(err));
     }
   }
 
@@ -248,7 +230,7 @@ export function createIndex(ctx: Ctx) {
       fallbackWritten = true;
       utils
         .setStorage(ConfigKey.client_user_address_key, { ...FALLBACK_POSITION })
-        .catch((err) => log.warn('index.ts: storing the fallback position failed', message(err)));
+        .catch((err) => log.warn('index.ts: storing the fallback position failed', errorText(err)));
     }
     return RELOCATE_TEXT;
   }
@@ -257,7 +239,7 @@ export function createIndex(ctx: Ctx) {
     try {
       return await isAuthorized(ctx, 'location');
     } catch (err) {
-      log.warn('index.ts: reading the location authorization failed', message(err));
+      log.warn('index.ts: reading the location authorization failed', errorText(err));
       return false;
     }
   }
@@ -267,7 +249,7 @@ export function createIndex(ctx: Ctx) {
     try {
       await utils.setStorage(ConfigKey.client_user_address_key, location);
     } catch (err) {
-      log.warn('index.ts: storing the location failed', message(err));
+      log.warn('index.ts: storing the location failed', errorText(err));
     }
     await getData();
   }
@@ -280,20 +262,20 @@ export function createIndex(ctx: Ctx) {
       }
       await userAddressData(await utils.getLocations());
     } catch (err) {
-      log.error('index.ts: locating failed', message(err));
+      log.error('index.ts: locating failed', errorText(err));
     }
   }
 
   async function selectaddress1() {
     if (!(await locationGranted())) {
-      flow.handleUnauthorizedLocation().catch((err) => log.error('index.ts: locating failed', message(err)));
+      flow.handleUnauthorizedLocation().catch((err) => log.error('index.ts: locating failed', errorText(err)));
       return;
     }
     let picked;
     try {
       picked = await utils.getUserAddress();
     } catch (err) {
-      log.info('index.ts: no place picked', message(err));
+      log.info('index.ts: no place picked', errorText(err));
       return;
     }
     state.userAddress = {
@@ -301,7 +283,7 @@ export function createIndex(ctx: Ctx) {
       longitude: picked.longitude,
       address: { poiName: picked.name, city: PICKED_PLACE_CITY },
     };
-    utils.setStorage(ConfigKey.client_user_address_key, picked).catch((err) => log.warn('index.ts: storing the picked place failed', message(err)));
+    utils.setStorage(ConfigKey.client_user_address_key, picked).catch((err) => log.warn('index.ts: storing the picked place failed', errorText(err)));
     state.type = 2;
     await clearWaterfallData();
     await getData();

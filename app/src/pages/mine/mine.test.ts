@@ -1,10 +1,10 @@
 import { describe, it, expect } from 'vitest';
 import { createTestApp } from '../../testing/app';
+import { settle } from '../../testing/screen';
 import { createMine } from './mine';
 
 const USER = 'tavu_client_user_key';
 const loggedIn = { doc: { clientUserPhone: '13800138000', clientUserName: '小明', clientUserIsLogin: true }, token: 't' };
-const settled = () => new Promise((r) => setTimeout(r, 0));
 
 function open(storage: Record<string, unknown> = {}) {
   const app = createTestApp({ storage: Object.fromEntries(Object.entries(storage).map(([k, v]) => [k, JSON.stringify(v)])) });
@@ -52,7 +52,7 @@ describe('mine tab', () => {
     const { app, s } = open({ [USER]: user });
     await s.onShow();
     s.mineItemToPage(index);
-    await settled();
+    await settle();
     const top = app.stack.top!;
     const outcome = app.fake.callsOf('auth.oneTapLogin').length
       ? 'login'
@@ -108,8 +108,8 @@ describe('mine tab', () => {
     await s.onShow();
     app.fake.route(app.services.Apis.delAppIdUser, () => ({ body: {} }));
     s.mineItemToPage(9);
-    await settled();
-    await settled();
+    await settle();
+    await settle();
     expect(app.fake.callsOf<{ data: unknown }>('http.request')[0].data).toEqual({ clientUserPhone: '13800138000' });
     expect([...app.fake.stored.keys()]).toEqual([]);
     expect(s.login.userIsLogin()).toBe(false);
@@ -123,11 +123,11 @@ describe('mine tab', () => {
     app.fake.route(app.services.Apis.delAppIdUser, () => ({ status: 500 }));
     app.fake.answerOnce('ui.modal', () => ({ confirm: false, cancel: true }));
     s.mineItemToPage(9);
-    await settled();
+    await settle();
     expect(app.fake.callsOf('http.request')).toEqual([]);
     s.mineItemToPage(9);
-    await settled();
-    await settled();
+    await settle();
+    await settle();
     expect(app.fake.toasts()).toEqual(['系统开小差啦~~~']);
     expect(app.fake.stored.has(USER)).toBe(true);
   });

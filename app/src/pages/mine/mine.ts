@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { Ctx } from '../../runtime/ctx';
-import type { ClientUserRecord } from '../../components/utils/login';
+import { createApi, type ClientUserRecord, type SettingsRecord } from '../../api';
+import { SYSTEM_BUSY } from '../../components/utils/failure';
 import { settingPictureUrl } from '../../components/utils/picture';
 import type { RequestError } from '../../components/utils/request';
 
@@ -30,16 +31,15 @@ export const MENU_GROUPS: readonly number[][] = [[0, 1], [2, 3], [4, 5, 6], [7, 
 
 const FALLBACK_TARGET = '/mine/about/about';
 
-type Rec = Record<string, unknown>;
-
 export function createMine(ctx: Ctx) {
-  const { utils, platform, Apis, ConfigKey } = ctx;
+  const { utils, platform, ConfigKey } = ctx;
   const { ui } = platform;
+  const api = createApi(ctx);
   const toast = (title: string) => ui.toast({ title, icon: 'none' });
 
   const { session } = ctx;
   const state = reactive({
-    config: {} as Rec,
+    config: {} as SettingsRecord,
   });
   const login = session.login('mine');
 
@@ -97,10 +97,10 @@ export function createMine(ctx: Ctx) {
     await utils.showModalUtils('操作提示', '确定要注销账户吗,账户注销后您的数据将不再保存,请谨慎操作!');
     ui.showLoading({ title: '加载中...' });
     try {
-      await utils.requestUtils(Apis.delAppIdUser, 'POST', { clientUserPhone: session.phone });
+      await api.delAppIdUser({ clientUserPhone: session.phone });
     } catch {
       ui.hideLoading();
-      toast('系统开小差啦~~~');
+      toast(SYSTEM_BUSY);
       return;
     }
     await platform.storage.clear().catch(() => {});
@@ -112,12 +112,7 @@ export function createMine(ctx: Ctx) {
     await utils.showModalUtils('操作提示', '确定要退出登录吗？');
     ui.showLoading({ title: '加载中...' });
     try {
-      const res = await utils.requestUtils<{ data?: ClientUserRecord; success?: unknown }>(Apis.logOut, 'POST', {
-        phoneNumber: session.phone,
-        token: '',
-        appSys: platform.system.info(),
-      });
-      const body = res.data ?? {};
+      const body = (await api.logOut({ phoneNumber: session.phone, token: '', appSys: platform.system.info() })) ?? {};
       // The server marks a refused log-out with a `success` text that reads false.
       if (String(body.success ?? '').includes('false') || !body.data || typeof body.data !== 'object') {
         ui.hideLoading();
@@ -129,7 +124,7 @@ export function createMine(ctx: Ctx) {
       ui.hideLoading();
     } catch (err) {
       ui.hideLoading();
-      if ((err as RequestError).statusCode !== 401) return toast('系统开小差啦~~~');
+      if ((err as RequestError).statusCode !== 401) return toast(SYSTEM_BUSY);
       // The session had already ended (another device, an expired token): log out here too.
       const { token: _token, ...rest } = session.user;
       await session.keep({ ...rest, doc: { ...rest.doc, clientUserIsLogin: false } });

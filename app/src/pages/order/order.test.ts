@@ -1,19 +1,11 @@
 // @vitest-environment jsdom
-import { describe, it, expect, vi, afterEach } from 'vitest';
-import { createApp, h, nextTick, provide, type App } from 'vue';
-import { APP_SERVICES, PAGE_HOST } from '../../runtime/usePage';
+import { describe, it, expect } from 'vitest';
 import OrderTab from './order.vue';
 import { OneTapError, type HttpRequest, type OneTapResult } from '../../platform/types';
 import { createTestApp } from '../../testing/app';
-import { createOrderTab, type OrderQuery } from './order';
-
-// The kit's styles are for the browser; Node loads no CSS.
-vi.mock('vant/es/tabs/style/index', () => ({}));
-vi.mock('vant/es/tab/style/index', () => ({}));
-vi.mock('vant/es/pull-refresh/style/index', () => ({}));
-vi.mock('vant/es/list/style/index', () => ({}));
-vi.mock('vant/es/tag/style/index', () => ({}));
-vi.mock('vant/es/button/style/index', () => ({}));
+import { mountScreen, settle } from '../../testing/screen';
+import type { OrderPageQuery } from '../../api';
+import { createOrderTab } from './order';
 
 const USER_KEY = 'tavu_client_user_key';
 const PHONE = '13800138000';
@@ -21,27 +13,25 @@ const loggedIn = { doc: { clientUserPhone: PHONE, clientUserIsLogin: true }, tok
 const loggedOut = { doc: { clientUserPhone: PHONE, clientUserIsLogin: false } };
 const ONE_TAP_OK: OneTapResult = { errMsg: 'loginAuth:login:ok', authResult: { openid: 'o' } };
 
-const settled = async () => {
-  for (let i = 0; i < 8; i++) await new Promise((r) => setTimeout(r, 0));
-};
+const settled = () => settle(8);
 
 const ordersOf = (specify: number, page: number, n = 10) =>
   Array.from({ length: n }, (_, i) => ({ _id: `${specify}-${page}-${i}`, out_trade_no: `T${specify}${page}${i}`, orderStatus: 1 }));
 
 type Answer = { status?: number; body?: unknown };
-const pageAnswer = (q: OrderQuery, totalPages: number): Answer => ({ body: { result: { list: ordersOf(q.specify, q.pageIndex), total: 10 * totalPages, totalPages } } });
+const pageAnswer = (q: OrderPageQuery, totalPages: number): Answer => ({ body: { result: { list: ordersOf(q.specify, q.pageIndex), total: 10 * totalPages, totalPages } } });
 
-function open(init: { user?: unknown; totalPages?: number; answer?: (q: OrderQuery) => Answer | Promise<Answer> } = {}) {
+function open(init: { user?: unknown; totalPages?: number; answer?: (q: OrderPageQuery) => Answer | Promise<Answer> } = {}) {
   const storage: Record<string, string> = {};
   if (init.user !== undefined) storage[USER_KEY] = JSON.stringify(init.user);
   const app = createTestApp({ storage });
   app.services.nav.switchTab('/pages/order/order');
   const { ctx } = app.ctxFor();
   const s = createOrderTab(ctx);
-  const asked: OrderQuery[] = [];
+  const asked: OrderPageQuery[] = [];
   const totalPages = init.totalPages ?? 1;
   app.fake.route(app.services.Apis.queryIdOrder, (req: HttpRequest) => {
-    const q = req.data as OrderQuery;
+    const q = req.data as OrderPageQuery;
     asked.push(q);
     return init.answer ? init.answer(q) : pageAnswer(q, totalPages);
   });
@@ -126,7 +116,7 @@ describe('filter tabs', () => {
   });
 
   it('drops an answer that arrives after another tab was chosen', async () => {
-    const held: Array<{ q: OrderQuery; release(): void }> = [];
+    const held: Array<{ q: OrderPageQuery; release(): void }> = [];
     const { s } = open({
       user: loggedIn,
       answer: (q) => new Promise<Answer>((resolve) => held.push({ q, release: () => resolve(pageAnswer(q, 2)) })),
@@ -341,35 +331,17 @@ describe('what an entry shows', () => {
 });
 
 describe('order tab on the screen', () => {
-  let vue: App | null = null;
-  afterEach(() => {
-    vue?.unmount();
-    vue = null;
-    document.body.innerHTML = '';
-  });
-
   async function mount(init: Parameters<typeof open>[0]) {
     const storage: Record<string, string> = {};
     if (init?.user !== undefined) storage[USER_KEY] = JSON.stringify(init.user);
     const app = createTestApp({ storage });
-    app.fake.route(app.services.Apis.queryIdOrder, (req: HttpRequest) => pageAnswer(req.data as OrderQuery, 1));
+    app.fake.route(app.services.Apis.queryIdOrder, (req: HttpRequest) => pageAnswer(req.data as OrderPageQuery, 1));
     app.fake.answer('auth.oneTapLogin', () => {
       throw new OneTapError(30003, 'closed');
     });
     app.services.nav.switchTab('/pages/order/order');
-    const page = app.stack.top!;
-    const root = document.createElement('div');
-    document.body.appendChild(root);
-    vue = createApp({
-      setup() {
-        provide(APP_SERVICES, app.services);
-        provide(PAGE_HOST, page);
-        return () => h(OrderTab);
-      },
-    });
-    vue.mount(root);
+    const { root } = mountScreen(app, OrderTab);
     await settled();
-    await nextTick();
     return { app, root };
   }
 
@@ -394,7 +366,6 @@ describe('order tab on the screen', () => {
     expect(root.textContent).toContain('立即登录');
     root.querySelectorAll<HTMLElement>('.van-tab')[3].click();
     await settled();
-    await nextTick();
     expect(activeTab(root)).toBe('全部');
     expect(app.fake.callsOf('auth.oneTapLogin')).toHaveLength(2);
     expect(app.fake.callsOf('http.request')).toEqual([]);

@@ -1,26 +1,28 @@
 import { reactive } from 'vue';
 import type { Ctx } from '../../runtime/ctx';
+import { createApi, type OrderPageQuery, type OrderRecord } from '../../api';
 import { pictureUrl } from '../../components/utils/picture';
 import { ORDER_FILTER_TABS, orderStateOf } from '../../components/utils/orderState';
-import type { OrderRecord } from '../../order/orderdetails';
+import { SYSTEM_BUSY, errorText } from '../../components/utils/failure';
+import { createPagedList, type Page } from '../../components/utils/pagedList';
 import { isRecord } from '../../components/utils/records';
 
 export const ORDER_DETAILS_ROUTE = '/order/orderdetails';
 export const HOME_TAB_ROUTE = '/pages/index/index';
 export const ORDER_PAGE_SIZE = 10;
 
-export interface OrderQuery {
-  [key: string]: unknown;
-  pageIndex: number;
-  pageSize: number;
-  clientUserPhone: string;
-  statusFilter: 'all' | 'specify';
-  specify: number;
+/** One page of the order list; an answer without a list is a failed page. */
+function orderPage(body: unknown): Page<OrderRecord> {
+  const result: unknown = isRecord(body) ? body.result : undefined;
+  if (!isRecord(result) || !Array.isArray(result.list)) throw new Error('order answer has no list');
+  const totalPages = Number(result.totalPages);
+  return { rows: result.list.filter(isRecord) as OrderRecord[], totalPages: Number.isFinite(totalPages) ? totalPages : null };
 }
 
 export function createOrderTab(ctx: Ctx) {
-  const { utils, platform, Apis, settings } = ctx;
+  const { utils, platform, settings } = ctx;
   const { ui, log } = platform;
+  const api = createApi(ctx);
   const toast = (title: string) => ui.toast({ title, icon: 'none' });
 
   const state = reactive({
@@ -39,13 +41,17 @@ export function createOrderTab(ctx: Ctx) {
 
   const tabs = ORDER_FILTER_TABS;
 
-  // Raised each time the list is emptied: an answer asked for before belongs to a list no longer shown.
-  let listGeneration = 0;
+  // Emptying the list starts it over: an answer asked for before belongs to a list no longer shown.
+  // A page that did not come is asked for again by the next load of this list.
+  const pages = createPagedList<OrderRecord>(state, {
+    pageSize: ORDER_PAGE_SIZE,
+    endsBy: 'totalPages',
+    fetch: async (pageIndex) => orderPage(await api.queryIdOrder(query(pageIndex))),
+  });
 
   function resetList(): void {
-    listGeneration++;
+    pages.restart();
     state.orderList = [];
-    state.pageIndex = 1;
     state.totalPages = 1;
     state.loading = false;
     state.loadFailed = false;
@@ -59,9 +65,9 @@ export function createOrderTab(ctx: Ctx) {
 
   const login = ctx.session.login('order', { onLoggedIn: restartList });
 
-  function query(): OrderQuery {
+  function query(pageIndex: number): OrderPageQuery {
     return {
-      pageIndex: state.pageIndex,
+      pageIndex,
       pageSize: state.pageSize,
       clientUserPhone: ctx.session.phone,
       statusFilter: state.specify === 0 ? 'all' : 'specify',
@@ -69,33 +75,25 @@ export function createOrderTab(ctx: Ctx) {
     };
   }
 
+  /** Asks for the page at `pageIndex` of the list shown. */
   async function queryIdOrder(): Promise<void> {
-    const generation = listGeneration;
-    const body = query();
     state.loading = true;
     ui.showLoading({ title: '加载中...', mask: true });
-    try {
-      const res = await utils.requestUtils(Apis.queryIdOrder, 'POST', body);
-      if (generation !== listGeneration) return;
-      const result: unknown = isRecord(res.data) ? res.data.result : undefined;
-      if (!isRecord(result) || !Array.isArray(result.list)) throw new Error('order answer has no list');
-      state.orderList.push(...(result.list.filter(isRecord) as OrderRecord[]));
-      const totalPages = Number(result.totalPages);
-      if (Number.isFinite(totalPages)) state.totalPages = totalPages;
+    const outcome = await pages.load();
+    if (outcome.kind === 'stale') return;
+    if (outcome.kind === 'page') {
+      state.orderList.push(...outcome.rows);
+      if (outcome.totalPages !== null) state.totalPages = outcome.totalPages;
       state.refresherEnabled = false;
       ui.hideLoading();
-    } catch (err) {
-      if (generation !== listGeneration) return;
-      log.warn('order.ts: order page failed', body.pageIndex, (err as Error)?.message ?? err);
-      // The page that did not come is asked for again by the next load of this list.
-      if (body.pageIndex > 1) state.pageIndex = body.pageIndex - 1;
+    } else {
+      log.warn('order.ts: order page failed', outcome.pageIndex, errorText(outcome.error));
       state.loadFailed = true;
       state.refresherEnabled = false;
       ui.hideLoading();
-      toast('系统开小差啦~~~');
-    } finally {
-      if (generation === listGeneration) state.loading = false;
+      toast(SYSTEM_BUSY);
     }
+    state.loading = false;
   }
 
   function onLoad(): void {
@@ -155,7 +153,7 @@ export function createOrderTab(ctx: Ctx) {
     try {
       ctx.nav.switchTab(HOME_TAB_ROUTE);
     } catch (err) {
-      log.error('order.ts: switching to the home tab failed', (err as Error)?.message ?? err);
+      log.error('order.ts: switching to the home tab failed', errorText(err));
     }
   }
 

@@ -54,7 +54,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     auth: createWebAuth({ serviceBase: opts.serviceBase, views: sheetViews }),
     media: createWebMedia(),
     cloud: createWebCloud({ serviceBase: opts.serviceBase, storage: createWebStorage() }),
-    pay: createWebPay({ serviceBase: opts.serviceBase, views: payViews }),
+    pay: createWebPay({ serviceBase: opts.serviceBase, views: payViews, storage: createWebStorage() }),
     log: console,
   };
 }

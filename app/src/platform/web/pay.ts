@@ -1,11 +1,17 @@
 import { reactive } from 'vue';
-import type { PayEvent, PayOrder, PayPort } from '../types';
+import type { PayEvent, PayOrder, PayPort, StoragePort } from '../types';
 import { isRecord } from '../../components/utils/records';
 import { twoDecimals } from '../../components/utils/money';
+import { readSessionToken } from '../../components/utils/request';
 
-// A browser reaches neither Alipay nor WeChat Pay: the pay desk is a sheet that says
-// it is a sandbox and has the server's pay desk stand-in play the provider.
+// The server opens the payment at the order's provider and says what the browser
+// does: go to WeChat Pay's H5 page or Alipay's cashier ("h5", "form"), from which
+// the provider sends the customer back to the order details; or, on a local
+// start, show the pay desk sheet, which says it is a sandbox and has the server's
+// pay desk stand-in play the provider ("standin").
 
+export const CREATE_PATH = '/pay/create';
+export const ORDER_PATH = '/pay/order';
 export const PAY_PATH = '/standin/paydesk/pay';
 /** Longer than the stand-in ever needs; past it the desk gives up and reports a failure. */
 export const PAY_TIMEOUT_MS = 20000;
@@ -21,7 +27,8 @@ export interface PayDeskModel {
   show: boolean;
   /** CSS height of the sheet, as the screen asked for it ("70vh"). */
   readonly height: string;
-  readonly logo: string;
+  /** Whose mark the desk shows. The kit's `logo` is the app's own and is not shown: it reads as a chat app's. */
+  readonly provider: PayOrder['provider'];
   readonly providerName: string;
   readonly amount: string;
   readonly description: string;
@@ -42,7 +49,27 @@ export interface PayViews {
 export interface WebPayDeps {
   serviceBase: string;
   views: PayViews;
+  /** Where the client user record, and with it the session token, is kept. */
+  storage: StoragePort;
   fetch?: typeof fetch;
+  /** Leaves the app for the provider's page. */
+  navigate?: (url: string) => void;
+}
+
+/** What the server answers for a payment opened at the provider. */
+type Opened =
+  | { kind: 'h5' | 'form'; url: string }
+  | { kind: 'app' }
+  | { kind: 'standin'; desk: string; total_fee: number };
+
+function openedOf(data: unknown): Opened | null {
+  if (!isRecord(data)) return null;
+  if ((data.kind === 'h5' || data.kind === 'form') && typeof data.url === 'string' && /^https?:\/\//.test(data.url)) return { kind: data.kind, url: data.url };
+  if (data.kind === 'app') return { kind: 'app' };
+  if (data.kind === 'standin' && typeof data.desk === 'string' && data.desk.startsWith('/') && Number.isSafeInteger(data.total_fee)) {
+    return { kind: 'standin', desk: data.desk, total_fee: data.total_fee as number };
+  }
+  return null;
 }
 
 /** What keeps the request from going to a provider; null when it can. */
@@ -57,11 +84,36 @@ function requestProblem(order: PayOrder): string | null {
 export function createWebPay(deps: WebPayDeps): PayPort {
   const { serviceBase, views } = deps;
   const send = deps.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args));
+  const navigate = deps.navigate ?? ((url: string) => window.location.assign(url));
 
   let open: { replace(): void } | null = null;
 
+  /** A call of the server's payment side, for the customer of the stored session; fails with a text. */
+  async function ask(path: string, body: object): Promise<unknown> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
+    const token = await readSessionToken(deps.storage);
+    if (token) headers.Authorization = `Bearer ${token}`;
+    let res: Response;
+    try {
+      res = await send(serviceBase + path, { method: 'POST', headers, body: JSON.stringify(body), signal: AbortSignal.timeout(PAY_TIMEOUT_MS) });
+    } catch (err) {
+      throw new Error(`requestPayment:fail ${(err as Error)?.message ?? String(err)}`);
+    }
+    let data: unknown = null;
+    try {
+      data = await res.json();
+    } catch {
+      // No JSON: the status says enough.
+    }
+    if (!res.ok) {
+      const message = isRecord(data) && typeof data.message === 'string' && data.message ? data.message : `status ${res.status}`;
+      throw new Error(`requestPayment:fail ${message}`);
+    }
+    return data;
+  }
+
   /** The stand-in's answer to a payment; fails with a text for the log and the screen. */
-  async function pay(order: PayOrder): Promise<Record<string, unknown>> {
+  async function pay(order: PayOrder, desk: string, totalFee: number): Promise<Record<string, unknown>> {
     const ctl = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
@@ -71,10 +123,10 @@ export function createWebPay(deps: WebPayDeps): PayPort {
     try {
       let res: Response;
       try {
-        res = await send(serviceBase + PAY_PATH, {
+        res = await send(serviceBase + desk, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ out_trade_no: order.out_trade_no, provider: order.provider, total_fee: order.total_fee }),
+          body: JSON.stringify({ out_trade_no: order.out_trade_no, provider: order.provider, total_fee: totalFee }),
           signal: ctl.signal,
         });
       } catch (err) {
@@ -97,6 +149,52 @@ export function createWebPay(deps: WebPayDeps): PayPort {
     }
   }
 
+  /** The pay desk sheet of the stand-in, for `totalFee` as the server has it. */
+  function showDesk(order: PayOrder, opts: { height: string }, desk: string, totalFee: number, onEvent: (e: PayEvent) => void): void {
+    let pending = true;
+    const finish = (e: PayEvent) => {
+      if (!pending) return;
+      pending = false;
+      model.show = false;
+      if (open === session) open = null;
+      onEvent(e);
+    };
+    const session = { replace: () => finish({ kind: 'cancel' }) };
+
+    const model: PayDeskModel = reactive({
+      show: true,
+      height: opts.height,
+      provider: order.provider,
+      providerName: PROVIDER_NAMES[order.provider],
+      amount: amountText(totalFee),
+      description: typeof order.description === 'string' ? order.description : '',
+      orderNo: order.out_trade_no,
+      busy: false,
+      async confirm() {
+        if (model.busy || !pending) return;
+        model.busy = true;
+        try {
+          const result = await pay(order, desk, totalFee);
+          finish({ kind: 'success', result });
+        } catch (err) {
+          finish({ kind: 'fail', error: err instanceof Error ? err : new Error(String(err)) });
+        } finally {
+          model.busy = false;
+        }
+      },
+      cancel() {
+        // Once sent, the payment may go through whatever the customer does: wait for its answer.
+        if (!model.busy) finish({ kind: 'cancel' });
+      },
+      simulateFailure() {
+        if (!model.busy) finish({ kind: 'fail', error: new Error('requestPayment:fail 沙箱模拟支付失败') });
+      },
+    });
+    open = session;
+    views.payDesk(model);
+    onEvent({ kind: 'create', order });
+  }
+
   return {
     createOrder(order, opts, onEvent) {
       // A desk still open belongs to an order the customer walked away from.
@@ -106,49 +204,32 @@ export function createWebPay(deps: WebPayDeps): PayPort {
         onEvent({ kind: 'fail', error: new Error(`requestPayment:fail ${problem}`) });
         return;
       }
+      void (async () => {
+        let opened: Opened | null;
+        try {
+          opened = openedOf(await ask(CREATE_PATH, { out_trade_no: order.out_trade_no, provider: order.provider }));
+        } catch (err) {
+          onEvent({ kind: 'fail', error: err instanceof Error ? err : new Error(String(err)) });
+          return;
+        }
+        if (opened === null) {
+          onEvent({ kind: 'fail', error: new Error('requestPayment:fail the server answered no payment the browser can take') });
+        } else if (opened.kind === 'standin') {
+          showDesk(order, opts, opened.desk, opened.total_fee, onEvent);
+        } else if (opened.kind === 'app') {
+          onEvent({ kind: 'fail', error: new Error('requestPayment:fail a payment for the native app cannot be taken in a browser') });
+        } else {
+          // The provider's page sends the customer back to the order details afterwards.
+          onEvent({ kind: 'create', order });
+          navigate(opened.url);
+        }
+      })();
+    },
 
-      let pending = true;
-      const finish = (e: PayEvent) => {
-        if (!pending) return;
-        pending = false;
-        model.show = false;
-        if (open === session) open = null;
-        onEvent(e);
-      };
-      const session = { replace: () => finish({ kind: 'cancel' }) };
-
-      const model: PayDeskModel = reactive({
-        show: true,
-        height: opts.height,
-        logo: opts.logo,
-        providerName: PROVIDER_NAMES[order.provider],
-        amount: amountText(order.total_fee),
-        description: typeof order.description === 'string' ? order.description : '',
-        orderNo: order.out_trade_no,
-        busy: false,
-        async confirm() {
-          if (model.busy || !pending) return;
-          model.busy = true;
-          try {
-            const result = await pay(order);
-            finish({ kind: 'success', result });
-          } catch (err) {
-            finish({ kind: 'fail', error: err instanceof Error ? err : new Error(String(err)) });
-          } finally {
-            model.busy = false;
-          }
-        },
-        cancel() {
-          // Once sent, the payment may go through whatever the customer does: wait for its answer.
-          if (!model.busy) finish({ kind: 'cancel' });
-        },
-        simulateFailure() {
-          if (!model.busy) finish({ kind: 'fail', error: new Error('requestPayment:fail 沙箱模拟支付失败') });
-        },
-      });
-      open = session;
-      views.payDesk(model);
-      onEvent({ kind: 'create', order });
+    async orderAfterReturn(outTradeNo) {
+      const answer = await ask(ORDER_PATH, { out_trade_no: outTradeNo });
+      if (!isRecord(answer) || !isRecord(answer.data)) throw new Error('the server answered no order');
+      return answer.data;
     },
   };
 }

@@ -11,7 +11,9 @@ import { customers } from './accounts.js';
  * later changes to goods, personnel or addresses leave the order as booked.
  * `status` is the app's orderStatus (domain/orders/order-status.ts). A refund
  * asked for and not yet confirmed by the provider keeps the status it was asked
- * from, with `refundRequestedAt` set, until it is confirmed (6) or withdrawn.
+ * from, with `refundRequestedAt` set, until it is confirmed (6). A payment that
+ * lands on a closed or cancelled order is refunded through the same columns, and
+ * the order keeps its state.
  */
 export const orders = pgTable(
   'orders',
@@ -66,6 +68,12 @@ export const orders = pgTable(
     refundRequestedAt: at('refund_requested_at'),
     /** When the provider confirmed the refund. */
     refundedAt: at('refunded_at'),
+    /**
+     * When the provider last refused the refund, and why: it stays asked for,
+     * under its number, until the operator has it tried again.
+     */
+    refundRefusedAt: at('refund_refused_at'),
+    refundRefusal: text('refund_refusal'),
     updatedAt: at('updated_at').notNull(),
   },
   (t) => [
@@ -91,8 +99,11 @@ export const paymentNotifications = pgTable(
       .notNull()
       .references(() => orders.id, { onDelete: 'cascade' }),
     paidFen: integer('paid_fen').notNull(),
-    /** "paid", or "amount_mismatch" when the paid amount was not the order's total. */
-    outcome: text('outcome').$type<'paid' | 'amount_mismatch'>().notNull(),
+    /**
+     * "paid"; "amount_mismatch" when the paid amount was not the order's total;
+     * "late" when it landed on an order already closed or cancelled, and is refunded.
+     */
+    outcome: text('outcome').$type<'paid' | 'amount_mismatch' | 'late'>().notNull(),
     receivedAt: at('received_at').notNull(),
   },
   (t) => [uniqueIndex('payment_notifications_provider_trade_idx').on(t.provider, t.tradeNo)],

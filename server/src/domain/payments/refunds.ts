@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { and, asc, eq, inArray, isNotNull, isNull, lte } from 'drizzle-orm';
+import { and, asc, desc, eq, inArray, isNotNull, isNull, lte, sql } from 'drizzle-orm';
 import type { Db, Tx } from '../../db/client.js';
 import { orders } from '../../db/schema.js';
 import { chinaStamp } from '../../lib/china-time.js';
@@ -11,39 +11,46 @@ import {
   type PayProvider,
   type RefundReceipt,
   type RefundRequest,
+  type RefundState,
 } from '../../ports/types.js';
 import { AFTER_SALE_REFUSALS, type AfterSaleRefusal } from '../orders/after-sale.js';
 import { ORDER_STATUS, REFUNDABLE } from '../orders/order-status.js';
 import { lockOrder, ownerCheck, type OrderRow, type OwnerCheck } from '../orders/records.js';
 
-// The customer's cancellation of a paid order gives the payment back through the
-// pay provider. The provider is called outside any transaction, so a refund goes
-// in three steps: the order is marked "refund requested" under a refund number
-// of our own (one transaction), the provider is asked (no transaction), and the
-// order is marked refunded (one transaction). A crash between them leaves the
-// order requested; asking the provider again under the same number refunds
-// nothing twice, so the next attempt (the customer's, or the job's) completes it.
+// A payment is given back through the pay provider, which is called outside any
+// transaction, so a refund goes in steps: the order is marked "refund requested"
+// under a refund number of our own (in the transaction that decides the refund),
+// the provider is asked (no transaction), and the order is marked refunded once
+// the provider confirms it, by its answer, its notification or a query. A crash
+// between them leaves the order requested; asking the provider again under the
+// same number refunds nothing twice, so the next attempt (the customer's, the
+// job's or the operator's) completes it. A refund the provider refuses stays
+// requested, marked refused, for the operator.
 
 /** A request younger than this may still be on its way to the provider; the job leaves it be. */
 export const REFUND_RETRY_AFTER_MS = 60_000;
+
+/** States an order keeps when a payment that landed on it after it ended is refunded. */
+const ENDED: readonly number[] = [ORDER_STATUS.cancelled, ORDER_STATUS.closed];
 
 /** A refund number: "RF", the China time to the second and ten random digits; 26 characters. */
 export function newRefundNo(now: Date): string {
   return `RF${chinaStamp(now)}${String(randomInt(0, 10_000_000_000)).padStart(10, '0')}`;
 }
 
-export type RefundOutcome =
-  | OwnerCheck
-  | { kind: 'refused'; refusal: AfterSaleRefusal }
-  | { kind: 'refunded'; receipt: RefundReceipt };
+/** Where a refund got to: made, taken by the provider and not made yet, or refused. */
+export type RefundProgress =
+  | { kind: 'refunded'; receipt: RefundReceipt }
+  | { kind: 'processing' }
+  | { kind: 'refused'; refusal: AfterSaleRefusal; reason?: string };
+
+export type RefundOutcome = OwnerCheck | RefundProgress;
 
 function refundRefusal(order: OrderRow): AfterSaleRefusal | null {
   if (order.status === ORDER_STATUS.unpaid) return AFTER_SALE_REFUSALS.unpaid;
   if (order.status === ORDER_STATUS.completed) return AFTER_SALE_REFUSALS.completed;
   if (order.status === ORDER_STATUS.refunded) return AFTER_SALE_REFUSALS.refunded;
-  if (order.status === ORDER_STATUS.cancelled || order.status === ORDER_STATUS.closed) {
-    return AFTER_SALE_REFUSALS.cancelled;
-  }
+  if (ENDED.includes(order.status)) return AFTER_SALE_REFUSALS.cancelled;
   const paid = order.paidFen !== null && order.paidFen > 0 && order.tradeNo !== null;
   const channel = PAY_CHANNELS.find((c) => c === order.payProvider);
   if (!REFUNDABLE.includes(order.status) || !paid || channel === undefined) return AFTER_SALE_REFUSALS.irregular;
@@ -55,8 +62,10 @@ export function refundPending(order: Pick<OrderRow, 'refundRequestedAt' | 'refun
   return order.refundRequestedAt !== null && order.refundedAt === null;
 }
 
+export type PendingRefund = RefundRequest & { orderId: string };
+
 /** The request of an order's pending refund, as the provider is asked it (every time the same). */
-function requestOf(order: OrderRow): RefundRequest & { orderId: string } {
+export function requestOf(order: OrderRow): PendingRefund {
   return {
     orderId: order.id,
     channel: order.payProvider as PayChannel,
@@ -64,19 +73,30 @@ function requestOf(order: OrderRow): RefundRequest & { orderId: string } {
     tradeNo: order.tradeNo as string,
     outTradeNo: order.outTradeNo,
     refundFen: order.refundFen as number,
+    paidFen: order.paidFen as number,
   };
 }
 
+/** The columns that ask for the whole payment back under a new number. */
+export const askRefund = (paidFen: number, now: Date) => ({
+  refundNo: newRefundNo(now),
+  refundFen: paidFen,
+  refundRequestedAt: now,
+  refundRefusedAt: null,
+  refundRefusal: null,
+  updatedAt: now,
+});
+
 /**
- * Step one: marks the customer's order "refund requested" under a new refund
- * number, unless it has a pending refund already, which is then the one to complete.
+ * Marks the customer's order "refund requested" under a new refund number,
+ * unless it has a pending refund already, which is then the one to complete.
  */
 async function requestRefund(
   tx: Tx,
   customerId: string,
   orderId: string,
   now: Date,
-): Promise<OwnerCheck | { kind: 'refused'; refusal: AfterSaleRefusal } | { kind: 'requested'; request: RefundRequest & { orderId: string } }> {
+): Promise<OwnerCheck | { kind: 'refused'; refusal: AfterSaleRefusal } | { kind: 'requested'; request: PendingRefund }> {
   const order = await lockOrder(tx, orderId);
   const denied = ownerCheck(order, customerId);
   if (denied !== null || order === null) return denied ?? { kind: 'missing' };
@@ -85,49 +105,77 @@ async function requestRefund(
   if (refusal !== null) return { kind: 'refused', refusal };
   const [marked] = await tx
     .update(orders)
-    .set({ refundNo: newRefundNo(now), refundFen: order.paidFen, refundRequestedAt: now, updatedAt: now })
+    .set(askRefund(order.paidFen as number, now))
     .where(eq(orders.id, order.id))
     .returning();
   return { kind: 'requested', request: requestOf(marked) };
 }
 
 /**
- * Steps two and three: asks the provider for the refund and marks the order
- * refunded. Of two attempts at one refund, both may ask (under one number, so
- * one refund), and exactly one marks it: the other finds it refunded.
+ * The provider confirmed the refund: the order is refunded (6), or, for a payment
+ * that landed after the order had ended, keeps its state with the refund recorded.
+ * Of two confirmations of one refund exactly one marks it; false for the other.
  */
-async function completeRefund(
-  db: Db,
-  pay: PayProvider,
-  request: RefundRequest & { orderId: string },
-  now: Date,
-  known: RefundReceipt | null = null,
-): Promise<{ kind: 'refused'; refusal: AfterSaleRefusal } | { kind: 'refunded'; receipt: RefundReceipt }> {
-  let receipt: RefundReceipt;
-  try {
-    receipt = known ?? (await pay.refund(request));
-  } catch (error) {
-    if (!(error instanceof RefundRefused)) throw error; // the outcome is unknown: the request stays for the next attempt
-    await db
-      .update(orders)
-      .set({ refundNo: null, refundFen: null, refundRequestedAt: null })
-      .where(and(eq(orders.id, request.orderId), eq(orders.refundNo, request.refundNo), isNull(orders.refundedAt)));
-    return { kind: 'refused', refusal: AFTER_SALE_REFUSALS.refundRefused };
-  }
+export async function confirmRefund(db: Db | Tx, orderId: string, receipt: RefundReceipt, now: Date): Promise<boolean> {
+  const refundable = sql.join(REFUNDABLE.map((s) => sql`${s}`), sql`, `);
   const confirmed = await db
     .update(orders)
-    .set({ status: ORDER_STATUS.refunded, refundFen: receipt.refundFen, refundedAt: now, updatedAt: now })
+    .set({
+      status: sql`case when ${orders.status} in (${refundable}) then ${ORDER_STATUS.refunded} else ${orders.status} end`,
+      refundFen: receipt.refundFen,
+      refundedAt: now,
+      refundRefusedAt: null,
+      refundRefusal: null,
+      updatedAt: now,
+    })
     .where(
       and(
-        eq(orders.id, request.orderId),
-        eq(orders.refundNo, request.refundNo),
+        eq(orders.id, orderId),
+        eq(orders.refundNo, receipt.refundNo),
         isNull(orders.refundedAt),
-        inArray(orders.status, [...REFUNDABLE]),
+        inArray(orders.status, [...REFUNDABLE, ...ENDED]),
       ),
     )
     .returning({ id: orders.id });
-  if (confirmed.length === 0) return { kind: 'refused', refusal: AFTER_SALE_REFUSALS.refunded };
-  return { kind: 'refunded', receipt };
+  return confirmed.length > 0;
+}
+
+/** The provider refused the refund: it stays requested under its number, marked for the operator. */
+export async function markRefused(db: Db | Tx, orderId: string, refundNo: string, reason: string, now: Date): Promise<void> {
+  await db
+    .update(orders)
+    .set({ refundRefusedAt: now, refundRefusal: reason.slice(0, 500) })
+    .where(and(eq(orders.id, orderId), eq(orders.refundNo, refundNo), isNull(orders.refundedAt)));
+}
+
+/** Takes what the provider said of a refund into the order. */
+export async function takeRefundState(db: Db, request: PendingRefund, state: RefundState, now: Date): Promise<RefundProgress> {
+  switch (state.state) {
+    case 'refunded':
+      if (await confirmRefund(db, request.orderId, state.receipt, now)) return { kind: 'refunded', receipt: state.receipt };
+      return { kind: 'refused', refusal: AFTER_SALE_REFUSALS.refunded };
+    case 'processing':
+      return { kind: 'processing' };
+    case 'refused':
+      await markRefused(db, request.orderId, request.refundNo, state.reason, now);
+      return { kind: 'refused', refusal: AFTER_SALE_REFUSALS.refundRefused, reason: state.reason };
+  }
+}
+
+/**
+ * Asks the provider for the refund (again, under its number) and takes its
+ * answer. An error other than a refusal leaves the outcome unknown: it is
+ * thrown, and the request stays for the next attempt.
+ */
+export async function askProvider(db: Db, pay: PayProvider, request: PendingRefund, now: Date): Promise<RefundProgress> {
+  let state: RefundState;
+  try {
+    state = await pay.refund(request);
+  } catch (error) {
+    if (!(error instanceof RefundRefused)) throw error;
+    state = { state: 'refused', reason: error.message };
+  }
+  return takeRefundState(db, request, state, now);
 }
 
 /**
@@ -143,14 +191,23 @@ export async function refundOrder(
 ): Promise<RefundOutcome> {
   const started = await db.transaction((tx) => requestRefund(tx, customerId, orderId, now));
   if (started.kind !== 'requested') return started;
-  return completeRefund(db, pay, started.request, now);
+  return askProvider(db, pay, started.request, now);
+}
+
+/**
+ * One more attempt at a pending refund: first asks the provider whether it
+ * made it (or refused it), else asks for it again under its number.
+ */
+export async function attemptRefund(db: Db, pay: PayProvider, request: PendingRefund, now: Date): Promise<RefundProgress> {
+  const known = await pay.queryRefund(request);
+  if (known === null) return askProvider(db, pay, request, now);
+  return takeRefundState(db, request, known, now);
 }
 
 /**
  * Completes the refunds asked for at least REFUND_RETRY_AFTER_MS ago and still
- * not confirmed: first asks the provider whether it made the refund, else asks
- * for it again under its number. Answers how many it completed; one that fails
- * again stays for the next run.
+ * not confirmed nor refused. Answers how many it completed; one that fails
+ * again stays for the next run, one refused waits for the operator.
  */
 export async function completePendingRefunds(
   db: Db,
@@ -161,18 +218,53 @@ export async function completePendingRefunds(
   const due = await db
     .select()
     .from(orders)
-    .where(and(isNotNull(orders.refundRequestedAt), isNull(orders.refundedAt), lte(orders.refundRequestedAt, later(now, -REFUND_RETRY_AFTER_MS))))
+    .where(
+      and(
+        isNotNull(orders.refundRequestedAt),
+        isNull(orders.refundedAt),
+        isNull(orders.refundRefusedAt),
+        lte(orders.refundRequestedAt, later(now, -REFUND_RETRY_AFTER_MS)),
+      ),
+    )
     .orderBy(asc(orders.refundRequestedAt), asc(orders.id))
     .limit(100);
   let completed = 0;
   for (const order of due) {
-    const request = requestOf(order);
     try {
-      const known = await pay.queryRefund(request.channel, request.refundNo);
-      if ((await completeRefund(db, pay, request, now, known)).kind === 'refunded') completed++;
+      if ((await attemptRefund(db, pay, requestOf(order), now)).kind === 'refunded') completed++;
     } catch (error) {
       onError(order.id, error);
     }
   }
   return completed;
+}
+
+/** The refunds asked for and not confirmed: the refused first, then the oldest. */
+export async function findUnconfirmedRefunds(db: Db, limit = 100): Promise<OrderRow[]> {
+  return db
+    .select()
+    .from(orders)
+    .where(and(isNotNull(orders.refundRequestedAt), isNull(orders.refundedAt)))
+    .orderBy(desc(isNotNull(orders.refundRefusedAt)), asc(orders.refundRequestedAt), asc(orders.id))
+    .limit(limit);
+}
+
+/** The operator's retry of a refund not confirmed (refused, or stuck): null when the order has none pending. */
+export async function retryRefund(db: Db, pay: PayProvider, orderId: string, now: Date): Promise<RefundProgress | null> {
+  const [order] = await db.select().from(orders).where(eq(orders.id, orderId));
+  if (!order || !refundPending(order)) return null;
+  return attemptRefund(db, pay, requestOf(order), now);
+}
+
+/** Takes a provider's notification of a refund; false when no pending refund has its number. */
+export async function applyRefundNotice(
+  db: Db,
+  notice: { refundNo: string; state: RefundState },
+  now: Date,
+): Promise<{ kind: 'unknown_refund' } | { kind: 'taken'; progress: RefundProgress }> {
+  const [order] = await db.select().from(orders).where(eq(orders.refundNo, notice.refundNo));
+  if (!order) return { kind: 'unknown_refund' };
+  // Told again after it was confirmed: nothing more to do.
+  if (order.refundedAt !== null) return { kind: 'taken', progress: { kind: 'refused', refusal: AFTER_SALE_REFUSALS.refunded } };
+  return { kind: 'taken', progress: await takeRefundState(db, requestOf(order), notice.state, now) };
 }

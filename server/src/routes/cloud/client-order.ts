@@ -28,8 +28,12 @@ export const clientOrderRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async 
         case 'foreign':
           throw unauthorized('the order belongs to another customer');
         case 'refused':
-          request.log.info({ orderId, refusal: outcome.refusal.code }, 'refund refused');
+          request.log.info({ orderId, refusal: outcome.refusal.code, reason: outcome.reason }, 'refund refused');
           return outcome.refusal;
+        case 'processing':
+          // The cancellation stands; the order is refunded once the provider confirms it.
+          request.log.info({ orderId }, 'refund taken by the provider, not confirmed yet');
+          return { code: REFUND_DONE, message: '退款处理中' };
         case 'refunded':
           request.log.info({ orderId, refundNo: outcome.receipt.refundNo, refundFen: outcome.receipt.refundFen }, 'order refunded');
           return { code: REFUND_DONE, message: '退款成功' };

@@ -1,0 +1,54 @@
+// npm run bench: one run, every figure side by side. Run with `node --import tsx` (it reuses the
+// browser tests' TypeScript helpers to start the real server).
+//   --runs N        cold/warm runs of the home tab (default 3, the median is printed)
+//   --lighthouse    also run Lighthouse on the home tab (performance and PWA scores)
+//   --server        also run the server benchmarks (npm run bench -w server)
+import { parseArgs } from 'node:util';
+import { spawnSync } from 'node:child_process';
+import { resolve } from 'node:path';
+import { bundleBudgets, printBudgets } from './bench-bundle.mjs';
+import { benchHome, printHome } from './bench-home.mjs';
+import { startServer } from '../e2e/support/server.ts';
+
+const { values: opts } = parseArgs({
+  options: {
+    runs: { type: 'string', default: '3' },
+    lighthouse: { type: 'boolean', default: false },
+    server: { type: 'boolean', default: false },
+  },
+});
+const runs = Number(opts.runs);
+if (!Number.isInteger(runs) || runs < 1) throw new Error(`--runs wants a whole number of at least 1, not "${opts.runs}"`);
+
+const budgets = bundleBudgets();
+const server = await startServer();
+let home;
+let lighthouse = null;
+try {
+  home = await benchHome({ baseURL: server.baseURL, runs });
+  if (opts.lighthouse) {
+    const { runLighthouse } = await import('./bench-lighthouse.mjs');
+    lighthouse = await runLighthouse(server.baseURL);
+  }
+} finally {
+  await server.stop();
+}
+
+console.log('');
+printHome(home);
+console.log('');
+printBudgets(budgets);
+if (lighthouse) {
+  const { printLighthouse } = await import('./bench-lighthouse.mjs');
+  console.log('');
+  printLighthouse(lighthouse);
+}
+console.log('');
+// The server's own throughput benchmarks live with the server and print their own table.
+if (opts.server) {
+  console.log('Server');
+  const res = spawnSync('npm', ['run', 'bench', '-w', 'server', '--silent'], { cwd: resolve(import.meta.dirname, '..'), stdio: 'inherit' });
+  if (res.status !== 0) process.exitCode = 1;
+} else {
+  console.log('Server throughput: add --server to run the server benchmarks (npm run bench -w server) in this run.');
+}
