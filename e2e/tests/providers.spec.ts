@@ -1,4 +1,4 @@
-import { randomBytes, createHmac } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,10 +9,12 @@ import { tencentSmsSimulator, type TencentSmsSimulator } from '../../server/test
 import { qiniuSimulator, type QiniuSimulator } from '../../server/test/simulators/qiniu';
 import { amapSimulator, type AmapSimulator } from '../../server/test/simulators/amap';
 import { pushServiceSimulator, type PushServiceSimulator } from '../../server/test/simulators/push-service';
+import { keyFile, keyPair } from '../../server/test/support/keys';
+import { startAlipaySim, type AlipaySim } from '../../server/test/support/alipay-sim';
 
 // The server with STANDINS=off and every outside service a simulator of its
 // protocol on this machine, with keys made here: Tencent Cloud SMS, Qiniu Kodo,
-// the AMap web service and a Web Push service.
+// the AMap web service and a Web Push service; the order is paid with Alipay's simulator.
 
 type Json = Record<string, any>;
 /** What the tests read in the app's service worker. */
@@ -28,7 +30,7 @@ let live: {
   qiniu: QiniuSimulator;
   amap: AmapSimulator;
   push: PushServiceSimulator;
-  payNotifySecret: string;
+  alipay: AlipaySim;
   dir: string;
 };
 
@@ -55,12 +57,16 @@ test.beforeAll(async () => {
   const dir = mkdtempSync(join(tmpdir(), 'ruvola-providers-'));
   const caFile = join(dir, 'push-service.pem');
   writeFileSync(caFile, push.certificate);
-  const payNotifySecret = secret();
+  const alipayAppId = '2021000122671080';
+  const alipay = await startAlipaySim({ appId: alipayAppId, appPublicKey: keyPair('alipay-app').publicKey });
   const port = await freePort();
   const server = await startServer({ port, env: {
     STANDINS: 'off',
     PUBLIC_URL: `http://127.0.0.1:${port}`,
-    PAY_NOTIFY_SECRET: payNotifySecret,
+    ALIPAY_APP_ID: alipayAppId,
+    ALIPAY_PRIVATE_KEY_FILE: keyFile(dir, 'app_private_key.pem', keyPair('alipay-app').privatePem),
+    ALIPAY_PUBLIC_KEY_FILE: keyFile(dir, 'alipay_public_key.pem', alipay.publicKeyPem),
+    ALIPAY_GATEWAY: alipay.gateway,
     TENCENT_SMS_SECRET_ID: sms.account.secretId,
     TENCENT_SMS_SECRET_KEY: sms.account.secretKey,
     TENCENT_SMS_SDK_APP_ID: sms.account.sdkAppId,
@@ -82,12 +88,12 @@ test.beforeAll(async () => {
     // The push service's certificate is one these tests made.
     NODE_EXTRA_CA_CERTS: caFile,
   } });
-  live = { server, sms, qiniu, amap, push, payNotifySecret, dir };
+  live = { server, sms, qiniu, amap, push, alipay, dir };
 });
 
 test.afterAll(async () => {
   await live?.server.stop();
-  await Promise.all([live?.sms.close(), live?.qiniu.close(), live?.amap.close(), live?.push.close()]);
+  await Promise.all([live?.sms.close(), live?.qiniu.close(), live?.amap.close(), live?.push.close(), live?.alipay.close()]);
   if (live) rmSync(live.dir, { recursive: true, force: true });
 });
 
@@ -204,7 +210,7 @@ async function complaintWithPhoto(page: Page, phone: string) {
   await expect.poll(() => photo.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
 }
 
-/** A paid order for the customer's new address: placed through the real endpoint, its payment told by a signed notification. */
+/** A paid order for the customer's new address: placed through the real endpoint, paid at Alipay's simulated cashier. */
 async function aPaidOrder(page: Page, token: string, phone: string, user: Json): Promise<{ id: string; outTradeNo: string }> {
   const auth = { Authorization: `Bearer ${token}` };
   const goodsRes = await page.request.post('/tavu-goods-co/getAppPageGoodsList', {
@@ -231,21 +237,11 @@ async function aPaidOrder(page: Page, token: string, phone: string, user: Json):
     data: { pageIndex: 1, pageSize: 10, clientUserPhone: phone, statusFilter: 'all' },
   });
   const record = ((await listed.json()) as Json).result.list[0];
-  const body = JSON.stringify({
-    notify_id: randomBytes(8).toString('hex'),
-    out_trade_no: order.order_no,
-    trade_no: `2030${Date.now()}`,
-    total_fee: Math.round(Number(order.totalPrice) * 100),
-    trade_status: 'SUCCESS',
-  });
-  const timestamp = String(Math.floor(Date.now() / 1000));
-  const nonce = randomBytes(8).toString('hex');
-  const signature = createHmac('sha256', live.payNotifySecret).update(`${timestamp}\n${nonce}\n${body}\n`).digest('base64');
-  const paid = await page.request.post('/pay/notify/alipay', {
-    headers: { 'content-type': 'application/json', 'ruvola-pay-timestamp': timestamp, 'ruvola-pay-nonce': nonce, 'ruvola-pay-signature': signature },
-    data: body,
-  });
-  expect(((await paid.json()) as Json).code).toBe('SUCCESS');
+  // Paid at Alipay's cashier, which tells the server.
+  const started = await page.request.post('/pay/create', { headers: auth, data: { out_trade_no: order.order_no, provider: 'alipay' } });
+  const start = (await started.json()) as Json;
+  expect((await live.alipay.openWap(start.url)).status).toBe(200);
+  await live.alipay.pay(order.order_no);
   return { id: record._id, outTradeNo: order.order_no };
 }
 
@@ -296,7 +292,8 @@ test('with STANDINS=off: SMS login, a place from the map service, a complaint ph
 
   // The browser's push service hands the message to the app's worker.
   await session.send('ServiceWorker.deliverPushMessage', { origin: live.server.baseURL, registrationId, data: message.text });
-  const worker = context.serviceWorkers().find((w) => w.url().endsWith('/push-sw.js')) ?? (await context.waitForEvent('serviceworker'));
+  // The app's worker: its own (sw.js, which imports the push handling) or the push handling alone.
+  const worker = context.serviceWorkers().find((w) => /\/(push-)?sw\.js$/.test(w.url())) ?? (await context.waitForEvent('serviceworker'));
   const shown = () =>
     worker.evaluate(() =>
       (self as unknown as WorkerScope).registration
