@@ -46,12 +46,28 @@ export async function freshDatabase(): Promise<OpenOptions> {
 }
 
 async function dropDatabase(serverUrl: string, name: string): Promise<void> {
+  // A closed pool's connections end a moment later; FORCE would kill them mid-goodbye, and their
+  // clients would report it as an error of nobody's. Wait for them first (a while, not for ever).
+  for (let tries = 0; tries < 30 && (await sessionsOf(serverUrl, name)) > 0; tries++) {
+    await new Promise((done) => setTimeout(done, 100));
+  }
   try {
     await adminQuery(serverUrl, `drop database if exists "${name}" with (force)`);
   } catch (error) {
     // FORCE may not end an autovacuum worker busy in the database (42501); a plain drop stops it.
     if ((error as { code?: string }).code !== '42501') throw error;
     await adminQuery(serverUrl, `drop database if exists "${name}"`);
+  }
+}
+
+async function sessionsOf(serverUrl: string, name: string): Promise<number> {
+  const client = new pg.Client({ connectionString: serverUrl });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ n: string }>('select count(*) as n from pg_stat_activity where datname = $1', [name]);
+    return Number(rows[0].n);
+  } finally {
+    await client.end();
   }
 }
 
