@@ -138,7 +138,7 @@ describe('an S3-compatible store', () => {
     const customer = await aCustomer(app);
     const options = await anUploadOptions(app, customer);
     await upload(options.uploadFileOptions, pngBytes());
-    expect((await fetch(options.fileURL.replace(/sign=\w/, 'sign=0'))).status).toBe(404);
+    expect((await fetch(options.fileURL.replace(/sign=[\w-]+/, 'sign=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'))).status).toBe(404);
     await db.delete(uploadedFiles);
     expect((await fetch(options.fileURL)).status).toBe(404);
   });
