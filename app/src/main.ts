@@ -1,9 +1,12 @@
-import { createApp } from 'vue';
+import { createApp, defineAsyncComponent } from 'vue';
+import { Button } from 'vant';
+import 'vant/es/button/style';
 import Shell from './runtime/Shell.vue';
 import { PageStack } from './runtime/stack';
 import { setEntryPages, ENTRY_ROUTE } from './runtime/pages';
 import { hashHistory } from './runtime/history';
 import { createAppServices } from './runtime/app';
+import { nextTask } from './runtime/tasks';
 import { createWebPlatform } from './platform/web';
 import { normaliseSettings } from './components/utils/settings';
 import { launchApp } from './app/launch';
@@ -20,14 +23,24 @@ const settings = normaliseSettings({
   feedbackPicFolder: import.meta.env.VITE_FEEDBACK_PIC_FOLDER,
 });
 
-setEntryPages({ [ENTRY_ROUTE]: Index });
+// The start runs in four tasks rather than one long one, so that a slow phone can take a tap
+// or paint in between: the modules, the services, the shell, then the home tab (bundled, it
+// only waits for the next task).
+setEntryPages({ [ENTRY_ROUTE]: defineAsyncComponent(() => nextTask().then(() => Index)) });
 
-const platform = createWebPlatform({ serviceBase: settings.apiBaseUrl });
-const stack = new PageStack();
-const services = createAppServices(platform, settings, stack);
+async function start(): Promise<void> {
+  await nextTask();
+  const platform = createWebPlatform({ serviceBase: settings.apiBaseUrl });
+  const stack = new PageStack();
+  const services = createAppServices(platform, settings, stack);
+  launchApp(services);
+  stack.start(hashHistory());
+  await nextTask();
+  const app = createApp(Shell, { stack, services });
+  // The kit's button is on nearly every screen, in the dialogue and in the sheets, though not on
+  // the home tab: it comes once, with the shell, rather than with each of them.
+  app.use(Button);
+  app.mount('#app');
+}
 
-launchApp(services);
-stack.start(hashHistory());
-
-const app = createApp(Shell, { stack, services });
-app.mount('#app');
+void start();

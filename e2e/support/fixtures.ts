@@ -18,7 +18,28 @@ export async function storedValue(page: Page, key: string): Promise<string | nul
   return page.evaluate((k) => window.localStorage.getItem(k), key);
 }
 
-export const test = base;
+/**
+ * Every journey runs under the server's Content-Security-Policy and fails on any
+ * violation the page reports (the securitypolicyviolation event, or Chromium's
+ * console error for it).
+ */
+export const test = base.extend<{ cspViolations: string[] }>({
+  cspViolations: async ({}, use) => {
+    await use([]);
+  },
+  page: async ({ page, cspViolations }, use) => {
+    await page.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (e) => {
+        console.error(`CSP violation: ${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} at ${e.sourceFile}:${e.lineNumber}`);
+      });
+    });
+    page.on('console', (message) => {
+      if (message.type() === 'error' && /CSP violation|Content Security Policy/i.test(message.text())) cspViolations.push(message.text());
+    });
+    await use(page);
+    expect(cspViolations, 'Content-Security-Policy violations').toEqual([]);
+  },
+});
 export { expect };
 
 /** The latest SMS code the stand-in sent to `phone`. */
@@ -73,4 +94,33 @@ export function pngFile(name: string): { name: string; mimeType: string; buffer:
   const base64 =
     'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAYAAADED76LAAAAFklEQVR42mP8/5+hnoEIwDiqkL4KAcT9GO0U4BxoAAAAAElFTkSuQmCC';
   return { name, mimeType: 'image/png', buffer: Buffer.from(base64, 'base64') };
+}
+
+/**
+ * A booking time the server takes now: a half hour after this moment in China
+ * time, today or the next midnight, and not so close that it passes while the order is sent.
+ */
+export function bookingSlot(now = new Date()): string {
+  const china = new Date(now.getTime() + 8 * 3600_000);
+  const halfHour = 30 * 60_000;
+  let slot = Math.floor(china.getTime() / halfHour) * halfHour + halfHour;
+  const midnight = Date.UTC(china.getUTCFullYear(), china.getUTCMonth(), china.getUTCDate() + 1);
+  if (slot - china.getTime() < 2 * 60_000 && slot + halfHour <= midnight) slot += halfHour;
+  return new Date(slot).toISOString().slice(0, 16).replace('T', ' ');
+}
+
+/**
+ * The first person who can do the goods and is free at `slot` ("2026-06-01 14:30"): a person is
+ * booked once for one time, and the journeys running side by side book the same goods.
+ */
+export async function freePerson(page: Page, goods: Record<string, any>, slot: string): Promise<Record<string, unknown>> {
+  const people = await page.request.post('/tavu-merchant-personnel-co/getAppPagePersonnelList', {
+    data: { pageIndex: 1, pageSize: 10, statusFilter: 99, merchantId: goods.merchant._id, projectId: goods._id },
+  });
+  const [day, time] = slot.split(' ');
+  for (const person of ((await people.json()) as { result: { list: Array<Record<string, unknown> & { _id: string }> } }).result.list) {
+    const busy = await page.request.post('/tavu-merchant-personnel-co/getPersonnelBusySlots', { data: { personnelId: person._id, day } });
+    if (!((await busy.json()) as { data: string[] }).data.includes(time.slice(0, 5))) return person;
+  }
+  throw new Error(`nobody of the goods is free at ${slot}`);
 }

@@ -46,12 +46,26 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const entry = options.npmStart ? [join(repoRoot, 'scripts/start.mjs')] : ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')];
   const child: ChildProcess = spawn(process.execPath, entry, {
     cwd: repoRoot,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ADMIN_TOKEN: adminToken, DATABASE_URL: '', ...options.env },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      ADMIN_TOKEN: adminToken,
+      DATABASE_URL: '',
+      // Every journey logs in and browses from 127.0.0.1: the limits of one address are raised for them.
+      SMS_PER_ADDRESS_10MIN: '100000',
+      SMS_PER_ADDRESS_DAY: '100000',
+      SMS_MAX_PER_MINUTE: '100000',
+      RATE_LIMIT_PER_MINUTE: '1000000',
+      ...options.env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
   await new Promise<void>((ok, fail) => {
-    const timer = setTimeout(() => fail(new Error(`server did not start in time:\n${output}`)), 60_000);
+    // A first start draws the demo pictures, which takes a while on a busy machine.
+    const timer = setTimeout(() => fail(new Error(`server did not start in time:\n${output}`)), 180_000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       if (output.includes('Ruvola is running at')) {

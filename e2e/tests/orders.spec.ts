@@ -1,19 +1,17 @@
 import type { Page } from '@playwright/test';
-import { test, expect, topScreen, loginAs, server } from '../support/fixtures';
+import { test, expect, topScreen, loginAs, server, bookingSlot, freePerson } from '../support/fixtures';
 
 type Json = Record<string, any>;
 
-/** An unpaid service order placed through the real endpoints, as the goods details screen places it. */
+/** An unpaid service order placed through the real endpoints, as the goods details screen places it, with a person free at the next slot. */
 async function placeOrder(page: Page, phone: string, token: string): Promise<string> {
   const auth = { Authorization: `Bearer ${token}` };
   const goodsRes = await page.request.post('/tavu-goods-co/getAppPageGoodsList', {
     data: { pageIndex: 1, pageSize: 10, classifyId: '1760511919154', match: { goodsApply: 99, goodsStatus: true } },
   });
   const goods = ((await goodsRes.json()) as Json).result.list[0];
-  const people = await page.request.post('/tavu-merchant-personnel-co/getAppPagePersonnelList', {
-    data: { pageIndex: 1, pageSize: 10, statusFilter: 99, merchantId: goods.merchant._id, projectId: goods._id },
-  });
-  const waiter = ((await people.json()) as Json).result.list[0];
+  const slot = bookingSlot();
+  const waiter = await freePerson(page, goods, slot);
   const saved = await page.request.post('/tavu-client-user-address-co/saveClientUserAddress', {
     headers: auth,
     data: { serviceAddress: { name: '合肥大剧院', address: '安徽省合肥市蜀山区东流路', latitude: 31.8206, longitude: 117.2272 }, housenumber: '1号', contactPerson: '赵女士', contactPhone: phone, phoneNumber: phone },
@@ -22,7 +20,7 @@ async function placeOrder(page: Page, phone: string, token: string): Promise<str
   const user = JSON.parse((await page.evaluate(() => localStorage.getItem('tavu_client_user_key')))!);
   const res = await page.request.post('/tavu-merchant-order-co/createOrder', {
     headers: auth,
-    data: { goods, user, goodsNum: 1, paymentMethod: '0', orderAddress: address, orderRemarks: '', goodsWaiter: waiter, coupon: {}, goodsMakeTime: '2030-01-01 10:00', fare: 20, totalPrice: '', orderSource: 0 },
+    data: { goods, user, goodsNum: 1, paymentMethod: '0', orderAddress: address, orderRemarks: '', goodsWaiter: waiter, coupon: {}, goodsMakeTime: slot, fare: 20, totalPrice: '', orderSource: 0 },
   });
   const body = (await res.json()) as Json;
   expect(body.code).toBe(200);

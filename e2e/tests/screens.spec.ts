@@ -1,5 +1,5 @@
 import type { Page, Request } from '@playwright/test';
-import { test, expect, topScreen, loginAs } from '../support/fixtures';
+import { test, expect, topScreen, loginAs, bookingSlot, freePerson } from '../support/fixtures';
 
 type Json = Record<string, any>;
 
@@ -34,16 +34,11 @@ async function catalogue(page: Page): Promise<Json[]> {
   return all;
 }
 
-/** An order placed through the real endpoint as the booking screens place it: a service with its first person, or a package's second specification. */
+/** An order placed through the real endpoint as the booking screens place it: a service with its first person free at the next slot, or a package's second specification. */
 async function placeOrder(page: Page, who: { phone: string; token: string }, kind: 'service' | 'package', paymentMethod: '0' | '1', housenumber = '1号') {
   const goods = (await catalogue(page)).find((g) => (kind === 'service' ? g.classify.topClassifyId === SERVICE_TOP : g.classify.topClassifyId !== SERVICE_TOP && g.projectList.length > 1))!;
-  let goodsWaiter: Json = {};
-  if (kind === 'service') {
-    const people = await page.request.post('/tavu-merchant-personnel-co/getAppPagePersonnelList', {
-      data: { pageIndex: 1, pageSize: 10, statusFilter: 99, merchantId: goods.merchant._id, projectId: goods._id },
-    });
-    goodsWaiter = ((await people.json()) as Json).result.list[0];
-  }
+  const slot = bookingSlot();
+  const goodsWaiter: Json = kind === 'service' ? await freePerson(page, goods, slot) : {};
   const project = goods.projectList[1];
   const selectProject = kind === 'package' ? { _id: project.projectId, selectPrice: project.projectPrice, selectTitle: project.projectTitle } : undefined;
   const user = JSON.parse((await page.evaluate(() => localStorage.getItem('tavu_client_user_key')))!);
@@ -58,7 +53,7 @@ async function placeOrder(page: Page, who: { phone: string; token: string }, kin
       orderRemarks: '',
       goodsWaiter,
       coupon: {},
-      goodsMakeTime: '2030-01-01 10:00',
+      goodsMakeTime: slot,
       fare: kind === 'service' ? 20 : 0,
       totalPrice: '',
       orderSource: 0,
@@ -150,7 +145,7 @@ for (const located of [true, false]) {
   });
 }
 
-test('a package order names the specification bought in the list and the details; the address breaks only at its blanks', async ({ page }) => {
+test('a package order names its bought specification in the list and the details; the address breaks only at its blanks', async ({ page }) => {
   const who = await loginAs(page);
   const { goods, specification } = await placeOrder(page, who, 'package', '1', '3栋1单元502');
   const entry = await openOnlyOrder(page);

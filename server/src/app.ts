@@ -4,13 +4,19 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import { compose } from './compose.js';
 import type { Config } from './config.js';
-import type { Db } from './db/client.js';
+import { isDatabaseUnreachable, type Db } from './db/client.js';
 import { systemClock, type Clock } from './lib/clock.js';
-import { errorBody, validationMessage } from './lib/errors.js';
+import { errorBody, HttpError, validationMessage } from './lib/errors.js';
 import { createLogger } from './lib/logger.js';
+import { registerRateLimit } from './lib/rate-limit.js';
+import { registerSecurityHeaders } from './lib/security-headers.js';
 import { jobsPlugin } from './jobs/index.js';
+import { requireTextFormat, schemaFormats } from './lib/schemas.js';
 import type { Ports } from './ports/types.js';
 import { routesPlugin } from './routes/index.js';
+
+/** What a request answers when the database went away under it (503). */
+export const DATABASE_UNREACHABLE = 'the database cannot be reached right now; try again in a moment';
 
 export interface AppOptions {
   config: Config;
@@ -34,8 +40,17 @@ export async function buildApp({
     // One line per request, written below, without headers or bodies.
     logController: new LogController({ disableRequestLogging: true }),
     // Bodies are JSON: a number where a text belongs is an error, not something to convert.
-    ajv: { customOptions: { coerceTypes: false } },
+    ajv: { customOptions: { coerceTypes: false, formats: schemaFormats } },
     schemaErrorFormatter: (errors, context) => new Error(validationMessage(context, errors)),
+    // The client address (limits, logs) comes from X-Forwarded-For only when the proxy sending it is named.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
+  });
+
+  // Every text field of every request is of the text format, or the route is not added.
+  app.addHook('onRoute', (route) => {
+    for (const part of ['body', 'querystring', 'params', 'headers'] as const) {
+      requireTextFormat(route.schema?.[part], `${route.method} ${route.url} ${part}`);
+    }
   });
 
   app.addHook('onResponse', async (request, reply) => {
@@ -47,7 +62,12 @@ export async function buildApp({
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
-    if (status < 400 || status >= 500) {
+    if (status >= 500 && isDatabaseUnreachable(error)) {
+      request.log.warn({ err: error }, 'request failed: the database cannot be reached');
+      return reply.code(503).header('retry-after', '1').send(errorBody(503, DATABASE_UNREACHABLE));
+    }
+    // An HttpError's status and message are meant for the caller, a 503 among them.
+    if (status < 400 || (status >= 500 && !(error instanceof HttpError))) {
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send(errorBody(500, 'Internal server error'));
     }
@@ -59,6 +79,10 @@ export async function buildApp({
   );
 
   const composed = compose({ config, db, clock, log: app.log });
+  await registerSecurityHeaders(app, config, composed.pageSources);
+  await registerRateLimit(app, { db, clock, perMinute: config.limits.requestsPerMinute });
+  app.decorate('sessionRules', { clock, idleDays: config.sessionIdleDays, maxDays: config.sessionMaxDays });
+
   const ports: Ports = { ...composed.ports, ...replace?.(composed.ports) };
   await app.register(routesPlugin, { config, db, clock, ports });
   await app.register(composed.routes);

@@ -3,6 +3,7 @@ import type { Config } from './config.js';
 import type { Db } from './db/client.js';
 import { uploadLedger } from './domain/member/uploads.js';
 import type { Clock } from './lib/clock.js';
+import type { PageSources } from './lib/security-headers.js';
 import { PAY_CHANNELS, type PayChannel, type PayProvider, type Ports } from './ports/types.js';
 import { alipayProvider } from './providers/alipay/index.js';
 import { realProviders } from './providers/index.js';
@@ -29,6 +30,8 @@ export interface Composed {
   ports: Ports;
   /** The local services' own routes: the image store, the providers' callbacks and the push routes always, the stand-ins' /standin/... unless STANDINS=off. */
   routes: FastifyPluginAsync;
+  /** The providers' hosts the page's CSP must allow. */
+  pageSources: PageSources;
 }
 
 /**
@@ -81,6 +84,7 @@ export function compose({ config, db, clock, log }: ComposeOptions): Composed {
         geocoder,
       },
       routes: alwaysRoutes,
+      pageSources: real.pageSources,
     };
   }
 
@@ -105,5 +109,5 @@ export function compose({ config, db, clock, log }: ComposeOptions): Composed {
     }
     await alwaysRoutes(app, {});
   };
-  return { ports, routes };
+  return { ports, routes, pageSources: real.pageSources };
 }

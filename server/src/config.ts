@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { StartError } from './lib/errors.js';
 import { loadPayConfig, type PayConfig } from './pay-config.js';
-import { loadProviderSettings, type ProviderSettings } from './providers/settings.js';
+import { loadProviderConfig, type ProviderConfig } from './provider-config.js';
 
 /** The settings the app's build receives; nothing secret belongs here. */
 export interface PublicConfig {
@@ -36,9 +37,25 @@ export interface Config extends PublicConfig {
   payNotifySecret: string;
   /** The real pay providers (WeChat Pay, Alipay) that are set up, and the public address they call. */
   pay: PayConfig;
-  /** The other real providers set up, each null while it is not (providers/settings.ts); secrets, never logged. */
-  providers: ProviderSettings;
+  /** The other real providers set up, each null while it is not (provider-config.ts); secrets, never logged. */
+  providers: ProviderConfig;
+  /** Where the public reaches the server ("https://..."); HSTS is sent when it is https. Unset: not known. */
+  publicUrl: string | undefined;
+  /** The abuse limits: SMS codes per client address and for all, and requests per address. */
+  limits: Limits;
+  /** The proxies whose X-Forwarded-For names the client (addresses or CIDR ranges); empty: none, the peer is the client. */
+  trustProxy: string[];
+  /** A session ends after this many days without use, and this many days after its login. */
+  sessionIdleDays: number;
+  sessionMaxDays: number;
   publicConfig: PublicConfig;
+}
+
+export interface Limits {
+  smsPerAddress10Min: number;
+  smsPerAddressDay: number;
+  smsMaxPerMinute: number;
+  requestsPerMinute: number;
 }
 
 export class ConfigError extends StartError {
@@ -89,9 +106,60 @@ export function loadConfig(env: Env = process.env): Config {
     paymentWindowMinutes: minutes('PAYMENT_WINDOW_MINUTES', read('PAYMENT_WINDOW_MINUTES', '15')),
     payNotifySecret: payNotifySecret.value,
     pay: loadPayConfig(env),
-    providers: loadProviderSettings(env, dataDir),
+    providers: loadProviderConfig(env, dataDir),
+    publicUrl: optionalUrl('PUBLIC_URL', read('PUBLIC_URL', '')),
+    limits: {
+      smsPerAddress10Min: count('SMS_PER_ADDRESS_10MIN', read('SMS_PER_ADDRESS_10MIN', '10')),
+      smsPerAddressDay: count('SMS_PER_ADDRESS_DAY', read('SMS_PER_ADDRESS_DAY', '50')),
+      smsMaxPerMinute: count('SMS_MAX_PER_MINUTE', read('SMS_MAX_PER_MINUTE', '60')),
+      requestsPerMinute: count('RATE_LIMIT_PER_MINUTE', read('RATE_LIMIT_PER_MINUTE', '1200')),
+    },
+    trustProxy: proxies('TRUST_PROXY', read('TRUST_PROXY', '')),
+    sessionIdleDays: count('SESSION_IDLE_DAYS', read('SESSION_IDLE_DAYS', '30'), 3650),
+    sessionMaxDays: count('SESSION_MAX_DAYS', read('SESSION_MAX_DAYS', '180'), 3650),
     publicConfig,
   };
+}
+
+/** A whole number from 1 to `max`. */
+function count(name: string, value: string, max = 100_000_000): number {
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n < 1 || n > max) {
+    throw new ConfigError(`${name} must be a whole number from 1 to ${max}, got "${value}"`);
+  }
+  return n;
+}
+
+function optionalUrl(name: string, value: string): string | undefined {
+  if (value === '') return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    throw new ConfigError(`${name} must be an http(s) URL such as "https://ruvola.example.com", got "${value}"`);
+  }
+  return value.replace(/\/+$/, '');
+}
+
+/** "10.0.0.1, 10.1.0.0/16": the proxies named; anything that is no address or range is refused. */
+function proxies(name: string, value: string): string[] {
+  if (value === '') return [];
+  const entries = value.split(',').map((entry) => entry.trim());
+  for (const entry of entries) {
+    const [address, bits, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    const range = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits);
+    if (family === 0 || !range || rest.length > 0) {
+      throw new ConfigError(
+        `${name} must name the proxies by address or range ("127.0.0.1", "10.0.0.0/8", comma-separated), got "${entry}"`,
+      );
+    }
+  }
+  return entries;
 }
 
 function port(value: string): number {

@@ -4,8 +4,11 @@
 //   npm run console -w server -- feedback reply <id> <message>
 //   npm run console -w server -- orders list [--status <code>] [--page <n>]
 //   npm run console -w server -- orders accept|depart|start|complete <id>
+//   npm run console -w server -- orders position <id> <latitude> <longitude>
+//   npm run console -w server -- orders drive <id> [--steps <n>] [--every <ms>]
 //   npm run console -w server -- refunds list
 //   npm run console -w server -- refunds retry <id>
+//   npm run console -w server -- orders refund|keep-payment <id>
 //
 // The server is http://localhost:$PORT (8080 when unset); the admin token is
 // ADMIN_TOKEN, or else the file DATA_DIR/admin-token the server made at its first start.
@@ -22,6 +25,8 @@ export interface ConsoleIo {
   cwd: string;
   out: (line: string) => void;
   err: (line: string) => void;
+  /** Waits between the steps of a drive; tests hand in one that does not. */
+  sleep?: (ms: number) => Promise<void>;
 }
 
 /** A failure the operator can act on: shown as its message alone. */
@@ -135,6 +140,7 @@ const STATE_TEXTS: Record<number, string> = {
   6: '已退款',
   9: '已取消',
   99: '已关闭',
+  201: '支付金额有误',
 };
 
 const stateText = (code: number) => STATE_TEXTS[code] ?? '订单异常';
@@ -182,6 +188,103 @@ function orderStep(step: string, summary: string): Command {
       };
       io.out(`Order ${data._id} (${data.out_trade_no}) is now ${stateText(data.orderStatus)}.`);
       io.out(pushed ? 'The customer was notified.' : 'The customer has no push client; no notice was sent.');
+    },
+  };
+}
+
+interface Point {
+  latitude: number;
+  longitude: number;
+}
+
+interface TrackingAnswer {
+  pushed: boolean;
+  data: { distanceKm: number; etaMinutes: number } | null;
+}
+
+const COORDINATE = /^[-+]?(\d+(\.\d*)?|\.\d+)$/;
+
+function trackingLine({ data, pushed }: TrackingAnswer): string {
+  const where = data === null ? 'The address has no position.' : `距离 ${data.distanceKm.toFixed(1)} 公里, 约 ${data.etaMinutes} 分钟到达.`;
+  return `${where} ${pushed ? 'The customer was notified.' : 'The customer has no push client; nothing was sent.'}`;
+}
+
+const ordersPosition: Command = {
+  words: ['orders', 'position'],
+  usage: 'orders position <id> <latitude> <longitude>',
+  summary: 'where the person on the way (已出发) is now; the customer sees the distance',
+  async run(args, api, io) {
+    const [id, lat, lng, ...rest] = args;
+    if (!id || !COORDINATE.test(lat ?? '') || !COORDINATE.test(lng ?? '') || rest.length > 0) {
+      throw new ConsoleError(`usage: ${this.usage}`);
+    }
+    const answer = (await api.post(`/console/orders/${encodeURIComponent(id)}/position`, {
+      latitude: Number(lat),
+      longitude: Number(lng),
+    })) as TrackingAnswer;
+    io.out(trackingLine(answer));
+  },
+};
+
+const readPoint = (place: unknown): Point | null => {
+  const { latitude, longitude } = (place ?? {}) as { latitude?: unknown; longitude?: unknown };
+  const lat = Number(latitude);
+  const lng = Number(longitude);
+  return latitude === undefined || longitude === undefined || !Number.isFinite(lat) || !Number.isFinite(lng)
+    ? null
+    : { latitude: lat, longitude: lng };
+};
+
+/** A demo drive: the person sets out from the merchant and reaches the address in even steps. */
+const ordersDrive: Command = {
+  words: ['orders', 'drive'],
+  usage: 'orders drive <id> [--steps <n>] [--every <ms>]',
+  summary: 'move the person from the merchant to the address in steps (default 6, every 3000 ms)',
+  async run(args, api, io) {
+    const [id, ...options] = args;
+    if (!id || id.startsWith('--')) throw new ConsoleError(`usage: ${this.usage}`);
+    let steps = 6;
+    let every = 3000;
+    for (let i = 0; i < options.length; i++) {
+      if (options[i] === '--steps' && /^[1-9]\d{0,2}$/.test(options[i + 1] ?? '')) steps = Number(options[++i]);
+      else if (options[i] === '--every' && /^\d{1,6}$/.test(options[i + 1] ?? '')) every = Number(options[++i]);
+      else throw new ConsoleError(`unknown option "${options[i]}"; usage: ${this.usage}`);
+    }
+    const { result } = (await api.post('/console/orders/list', { pageIndex: 1, pageSize: 1, _id: id })) as PagedAnswer<{
+      goodsWaiter?: { merchant?: { merchantAmapAddress?: unknown } };
+      goods?: { merchant?: { merchantAmapAddress?: unknown } };
+      orderAddress?: { serviceAddress?: unknown };
+    }>;
+    const [order] = result.list;
+    if (!order) throw new ConsoleError(`no order "${id}"`);
+    const from = readPoint(order.goodsWaiter?.merchant?.merchantAmapAddress) ?? readPoint(order.goods?.merchant?.merchantAmapAddress);
+    const to = readPoint(order.orderAddress?.serviceAddress);
+    if (from === null || to === null) throw new ConsoleError('the order has no merchant position or no address position to drive between');
+    const sleep = io.sleep ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms)));
+    for (let i = 0; i <= steps; i++) {
+      if (i > 0) await sleep(every);
+      const f = i / steps;
+      const at = {
+        latitude: from.latitude + (to.latitude - from.latitude) * f,
+        longitude: from.longitude + (to.longitude - from.longitude) * f,
+      };
+      const answer = (await api.post(`/console/orders/${encodeURIComponent(id)}/position`, at)) as TrackingAnswer;
+      io.out(`${i}/${steps}  ${at.latitude.toFixed(5)}, ${at.longitude.toFixed(5)}  ${trackingLine(answer)}`);
+    }
+  },
+};
+
+/** The operator's answer to a payment of the wrong amount (state 201). */
+function orderSettlement(action: string, summary: string): Command {
+  return {
+    words: ['orders', action],
+    usage: `orders ${action} <id>`,
+    summary,
+    async run(args, api, io) {
+      const [id, ...rest] = args;
+      if (!id || rest.length > 0) throw new ConsoleError(`usage: ${this.usage}`);
+      const { data, message } = (await api.post(`/console/orders/${action}`, { _id: id })) as { data: OrderListed; message: string };
+      io.out(`Order ${data._id} (${data.out_trade_no}): ${message}; it is now ${stateText(data.orderStatus)}.`);
     },
   };
 }
@@ -243,8 +346,12 @@ const commands: Command[] = [
   orderStep('depart', 'the person sets out (已接单 → 已出发)'),
   orderStep('start', 'the service begins (已出发 → 服务中)'),
   orderStep('complete', 'the service is done (服务中 → 已完成)'),
+  ordersPosition,
+  ordersDrive,
   refundsList,
   refundsRetry,
+  orderSettlement('refund', 'give a payment of the wrong amount back in full (201 → 已退款)'),
+  orderSettlement('keep-payment', 'take a payment of the wrong amount as paid (201 → 待接单)'),
 ];
 
 // ---- running

@@ -12,6 +12,7 @@ async function main(): Promise<void> {
   const logger = createLogger();
   const database = await openDatabase(
     config.databaseUrl ? { databaseUrl: config.databaseUrl } : { dataDir: config.dataDir },
+    (error) => logger.warn({ err: error }, 'a database connection was lost; the next query opens a new one'),
   );
   await database.migrate();
   if (await seedIfEmpty(database.db, config)) logger.info('seeded the demo data into an empty database');

@@ -161,5 +161,7 @@ export function loadPayConfig(env: Env): PayConfig {
   if ((wechatpay || alipay) && rawPublicUrl === '') {
     throw new PayConfigError('PUBLIC_URL is missing: the pay providers need the server\'s public https address for their notify and return addresses');
   }
-  return { publicUrl: rawPublicUrl === '' ? '' : address('PUBLIC_URL', rawPublicUrl), wechatpay, alipay };
+  // Without a provider the address serves only the security headers, which check it themselves.
+  if (!wechatpay && !alipay) return { publicUrl: '', wechatpay, alipay };
+  return { publicUrl: address('PUBLIC_URL', rawPublicUrl), wechatpay, alipay };
 }

@@ -5,6 +5,7 @@ import type { Config } from '../src/config.js';
 import type { Db } from '../src/db/client.js';
 import { SERVICE_TOP_CLASSIFY_ID } from '../src/domain/catalogue/classifies.js';
 import { orders, personnel, personnelGoods, userCoupons } from '../src/db/schema.js';
+import { chinaDateTime } from '../src/lib/china-time.js';
 import { later } from '../src/lib/clock.js';
 import { newId } from '../src/lib/ids.js';
 import { signNotification } from '../src/lib/pay-signature.js';
@@ -164,6 +165,24 @@ export async function aBooker(app: FastifyInstance) {
   return { customer, address };
 }
 
+// The test clocks stand at 2026-06-01 14:00 China time; the time of ordering is bookable up to the next midnight.
+const FIRST_FREE = new Date('2026-06-01T14:30:00+08:00');
+const LAST_FREE = new Date('2026-06-01T23:30:00+08:00');
+let slotsOf = { test: '', taken: 0 };
+
+/**
+ * A booking time no other order of the running test has taken: 14:30, then every
+ * ninety minutes (a service and the travel after it), since a person is booked once
+ * for one time. A test that needs more gives its orders times or persons of their own.
+ */
+export function aFreeTime(): string {
+  const test = expect.getState().currentTestName ?? '';
+  if (slotsOf.test !== test) slotsOf = { test, taken: 0 };
+  const at = later(FIRST_FREE, 90 * 60_000 * slotsOf.taken++);
+  if (at > LAST_FREE) throw new Error('no free booking time left on the test day: give the order a time or a person of its own');
+  return chinaDateTime(at).slice(0, 16);
+}
+
 /** The order model as the goods details screen sends it, with the client's own (ignored) totals. */
 export function orderBody(
   customer: LoggedIn,
@@ -184,7 +203,7 @@ export function orderBody(
     orderRemarks: '请带上按摩油',
     goodsWaiter: person ? { _id: person.id, personnelNickname: '客户端的名字', checked: true } : {},
     coupon,
-    goodsMakeTime: '2026-06-01 14:30',
+    goodsMakeTime: 'goodsMakeTime' in fields ? fields.goodsMakeTime : aFreeTime(),
     fare: 28.92,
     totalPrice: '0.1',
     orderSource: 0,

@@ -24,6 +24,11 @@ describe('loadConfig', () => {
       companyName: 'Ruvola（合肥）网络科技有限公司',
       feedbackPicFolder: 'feedback/',
       appDistDir: fileURLToPath(new URL('../../app/dist', import.meta.url)),
+      publicUrl: undefined,
+      limits: { smsPerAddress10Min: 10, smsPerAddressDay: 50, smsMaxPerMinute: 60, requestsPerMinute: 1200 },
+      trustProxy: [],
+      sessionIdleDays: 30,
+      sessionMaxDays: 180,
     });
   });
 
@@ -47,8 +52,21 @@ describe('loadConfig', () => {
       FEEDBACK_PIC_FOLDER: 'complaints',
       ADMIN_TOKEN: 'a-long-enough-admin-token',
       APP_DIST_DIR: '/srv/app',
+      PUBLIC_URL: 'https://ruvola.example.com/',
+      SMS_PER_ADDRESS_10MIN: '20',
+      SMS_PER_ADDRESS_DAY: '200',
+      SMS_MAX_PER_MINUTE: '600',
+      RATE_LIMIT_PER_MINUTE: '100000',
+      TRUST_PROXY: '10.0.0.1, 172.16.0.0/12,::1',
+      SESSION_IDLE_DAYS: '7',
+      SESSION_MAX_DAYS: '90',
     });
     expect(config).toMatchObject({
+      publicUrl: 'https://ruvola.example.com',
+      limits: { smsPerAddress10Min: 20, smsPerAddressDay: 200, smsMaxPerMinute: 600, requestsPerMinute: 100000 },
+      trustProxy: ['10.0.0.1', '172.16.0.0/12', '::1'],
+      sessionIdleDays: 7,
+      sessionMaxDays: 90,
       port: 9001,
       host: '0.0.0.0',
       databaseUrl: 'postgres://ruvola:secret@db.example.com:5432/ruvola',
@@ -79,6 +97,16 @@ describe('loadConfig', () => {
     ['FEEDBACK_PIC_FOLDER', '../outside/'],
     ['FEEDBACK_PIC_FOLDER', '/feedback/'],
     ['ADMIN_TOKEN', 'short'],
+    ['PUBLIC_URL', 'ruvola.example.com'],
+    ['SMS_PER_ADDRESS_10MIN', '0'],
+    ['SMS_PER_ADDRESS_DAY', 'many'],
+    ['SMS_MAX_PER_MINUTE', '1.5'],
+    ['RATE_LIMIT_PER_MINUTE', '-5'],
+    ['TRUST_PROXY', 'true'],
+    ['TRUST_PROXY', 'proxy.example.com'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['SESSION_IDLE_DAYS', '0'],
+    ['SESSION_MAX_DAYS', '100000'],
   ])('refuses %s=%j with a message naming it', (name, value) => {
     const load = () => loadConfig({ DATA_DIR: tempDir(), ADMIN_TOKEN: 'x'.repeat(16), [name]: value });
     expect(load).toThrow(ConfigError);

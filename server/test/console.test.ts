@@ -2,24 +2,24 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { runConsole, type ConsoleIo } from '../src/console.js';
-import { aCustomer, post } from './accounts.js';
+import { aCustomer, manualClock, post } from './accounts.js';
 import { RefundRefused } from '../src/ports/types.js';
 import { ADMIN_TOKEN, build, tempDir, type Built } from './helpers.js';
 import { aFeedback, listFeedback } from './member.js';
 import { anAddress, anOrder, aShop, orderBody, payAtDesk, storedOrder } from './booking.js';
 
-/** A customer's service order, paid at the pay desk. */
-async function aPaidOrderOf(built: Built) {
-  return (await aPaidOrderWithOwner(built)).order;
+/** A customer's service order, paid at the pay desk (`overpaid` fen more than its total: a payment of the wrong amount). */
+async function aPaidOrderOf(built: Built, overpaid = 0) {
+  return (await aPaidOrderWithOwner(built, overpaid)).order;
 }
 
-async function aPaidOrderWithOwner(built: Built) {
+async function aPaidOrderWithOwner(built: Built, overpaid = 0) {
   const shop = await aShop(built.db);
   const customer = await aCustomer(built.app);
   const address = await anAddress(built.app, customer);
   const placed = await anOrder(built.app, customer, orderBody(customer, { goods: shop.massage, person: shop.person, address }));
   const order = await storedOrder(built.db, placed.order_no);
-  expect((await payAtDesk(built.app, order.outTradeNo, order.totalFen)).statusCode).toBe(200);
+  expect((await payAtDesk(built.app, order.outTradeNo, order.totalFen + overpaid)).statusCode).toBe(200);
   return { order, customer };
 }
 
@@ -58,7 +58,8 @@ describe('npm run console', () => {
   });
 
   it('lists orders and moves a paid order on, step by step', async () => {
-    const built = await build({ seed: false });
+    // The clock the order's booking time (14:30 China time) lies ahead of.
+    const built = await build({ seed: false, clock: manualClock('2026-06-01T06:00:00Z') });
     const order = await aPaidOrderOf(built);
     const env = { PORT: await listening(built), ADMIN_TOKEN };
 
@@ -81,6 +82,7 @@ describe('npm run console', () => {
     let refusing = true;
     const built = await build({
       seed: false,
+      clock: manualClock('2026-06-01T06:00:00Z'),
       ports: (composed) => ({
         pay: {
           ...composed.pay,
@@ -103,6 +105,21 @@ describe('npm run console', () => {
     expect(await run(['refunds', 'retry', order.id], env)).toMatchObject({ code: 0, out: `Refund of ${order.id}: refunded (退款成功).` });
     expect((await storedOrder(built.db, order.outTradeNo)).status).toBe(6);
     expect(await run(['refunds', 'retry', order.id], env)).toMatchObject({ code: 1, err: expect.stringContaining('has no refund waiting') });
+  });
+
+  it.each([
+    ['refund', '已退款', /已退款 ¥\d+\.\d\d; it is now 已退款\./],
+    ['keep-payment', '待接单', /已按实付金额确认支付; it is now 待接单\./],
+  ])('settles a payment of the wrong amount: orders %s', async (action, _state, said) => {
+    const built = await build({ seed: false, clock: manualClock('2026-06-01T06:00:00Z') });
+    const order = await aPaidOrderOf(built, 100);
+    const env = { PORT: await listening(built), ADMIN_TOKEN };
+    expect((await run(['orders', 'list', '--status', '201'], env)).out).toContain('支付金额有误(201)');
+    const settled = await run(['orders', action, order.id], env);
+    expect(settled).toMatchObject({ code: 0, err: '' });
+    expect(settled.out).toMatch(said);
+    const again = await run(['orders', action, order.id], env);
+    expect(again).toMatchObject({ code: 1, err: expect.stringContaining('409') });
   });
 
   it('reads the admin token from the data folder, relative to where it was started', async () => {

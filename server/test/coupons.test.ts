@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { aCustomer, manualClock, post } from './accounts.js';
+import { couponGrants } from '../src/db/schema.js';
+import { aCustomer, manualClock, post, type LoggedIn } from './accounts.js';
 import { COUPON, listCoupons, welcomeCoupons } from './booking.js';
-import { build } from './helpers.js';
+import { build, type Built } from './helpers.js';
 
 const DAY = 24 * 3600_000;
 
@@ -102,5 +103,47 @@ describe('queryUserCoupon', () => {
     expect((await post(app, url, body(owner.phone), other.token)).statusCode).toBe(401);
     expect((await post(app, url, { match: {} }, other.token)).statusCode).toBe(400);
     expect(await listCoupons(app, owner)).toEqual([]);
+  });
+});
+
+describe('the welcome pack after the account is deleted', () => {
+  const deleteAccount = (app: Built['app'], customer: LoggedIn) =>
+    post(app, '/tavu-client-user-co/delAppIdUser', { clientUserPhone: customer.phone }, customer.token);
+  const grant = (app: Built['app'], customer: LoggedIn) =>
+    post(app, COUPON.grant, { match: { userPhone: customer.phone } }, customer.token);
+
+  it('is not given again to a new account of the same phone, and only a keyed hash of the phone is kept', async () => {
+    const clock = manualClock();
+    const { app, db } = await build({ seed: false, clock });
+    const first = await aCustomer(app);
+    expect((await grant(app, first)).json().data).toEqual({ added: 3 });
+    expect((await deleteAccount(app, first)).json()).toMatchObject({ code: 200 });
+    clock.advance(60_000); // the phone's next code
+
+    const again = await aCustomer(app, { phone: first.phone });
+    expect((await grant(app, again)).json()).toEqual({ code: 200, message: '暂无可领取的优惠券', data: { added: 0 } });
+    expect(await listCoupons(app, again)).toEqual([]);
+
+    const kept = JSON.stringify(await db.select().from(couponGrants));
+    expect(kept).not.toContain(first.phone);
+    expect(kept).not.toContain(first.record.doc._id);
+    expect(kept).not.toContain(again.record.doc._id);
+    // Another phone still gets its pack.
+    expect((await grant(app, await aCustomer(app))).json().data).toEqual({ added: 3 });
+  });
+
+  it('is not given again after deleting an account whose grant was recorded by customer only', async () => {
+    const clock = manualClock();
+    const { app, db } = await build({ seed: false, clock });
+    const first = await aCustomer(app);
+    expect((await grant(app, first)).json().data).toEqual({ added: 3 });
+    // A grant as recorded before the phone's key was kept.
+    await db.update(couponGrants).set({ phoneKey: null, customerId: first.record.doc._id as string });
+    expect((await grant(app, first)).json().data).toEqual({ added: 0 });
+    await db.update(couponGrants).set({ phoneKey: null, customerId: first.record.doc._id as string });
+    await deleteAccount(app, first);
+    clock.advance(60_000);
+    const again = await aCustomer(app, { phone: first.phone });
+    expect((await grant(app, again)).json().data).toEqual({ added: 0 });
   });
 });

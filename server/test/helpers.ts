@@ -24,9 +24,17 @@ export function tempDir(): string {
   return dir;
 }
 
+/** The suite sends many codes and requests from one address; the tests of the limits set their own. */
+const RAISED_LIMITS = {
+  SMS_PER_ADDRESS_10MIN: '1000000',
+  SMS_PER_ADDRESS_DAY: '1000000',
+  SMS_MAX_PER_MINUTE: '1000000',
+  RATE_LIMIT_PER_MINUTE: '1000000',
+};
+
 export function testConfig(env: Record<string, string> = {}): Config {
   const dataDir = tempDir();
-  return loadConfig({ DATA_DIR: dataDir, ADMIN_TOKEN, APP_DIST_DIR: join(dataDir, 'no-dist'), ...env });
+  return loadConfig({ DATA_DIR: dataDir, ADMIN_TOKEN, APP_DIST_DIR: join(dataDir, 'no-dist'), ...RAISED_LIMITS, ...env });
 }
 
 /**
@@ -128,6 +136,13 @@ export async function build(
   const app = await buildApp({ config, db, logger: createLogger('info', sink), clock: options.clock, ports: options.ports });
   onTestFinished(() => app.close());
   return { app, db, config, logs: () => logged };
+}
+
+/** A second server instance on the same database and settings, as a second process would be; closed when the test ends. */
+export async function anotherInstance(built: Built, options: { clock?: Clock } = {}): Promise<FastifyInstance> {
+  const app = await buildApp({ config: built.config, db: built.db, logger: createLogger('silent'), clock: options.clock });
+  onTestFinished(() => app.close());
+  return app;
 }
 
 /** Adds a banner; unset fields get usable values. */

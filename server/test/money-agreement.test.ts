@@ -30,7 +30,7 @@ async function world() {
   const built = await build({ seed: false, clock });
   const shop = await aShop(built.db);
   const { customer, address } = await aBooker(built.app);
-  const priced = new Map<string, { goods: { id: string }; person?: { id: string }; projectId?: string }>();
+  const priced = new Map<string, { goods: { id: string }; projectId?: string }>();
 
   /** Service goods or a package with one specification at this price, made once. */
   async function goodsAt(kind: 'service' | 'package', unitFen: number) {
@@ -40,7 +40,7 @@ async function world() {
     let made;
     if (kind === 'service') {
       const goods = await aGoods(built.db, shop.merchant, shop.service, { priceFen: unitFen });
-      made = { goods, person: await aPerson(built.db, shop.merchant, [goods]) };
+      made = { goods };
     } else {
       const goods = await aGoods(built.db, shop.merchant, shop.packages, { priceFen: unitFen, minQuantity: 1 }, [['单份', unitFen]]);
       const project = await built.db.query.goodsProjects.findFirst({ where: (p, { eq }) => eq(p.goodsId, goods.id) });
@@ -50,9 +50,13 @@ async function world() {
     return made;
   }
 
-  /** Places the order as the phone sends it: its fare in yuan, a fresh coupon with these terms. */
+  /**
+   * Places the order as the phone sends it: its fare in yuan, a fresh coupon with these terms;
+   * a service with a person of its own at 14:30, as a person is booked once for one time.
+   */
   async function place(o: { kind: 'service' | 'package'; unitFen: number; quantity: number; fareFen: number; coupon: Terms | null; total: phone.Total }) {
-    const { goods, person, projectId } = await goodsAt(o.kind, o.unitFen);
+    const { goods, projectId } = await goodsAt(o.kind, o.unitFen);
+    const person = o.kind === 'service' ? await aPerson(built.db, shop.merchant, [goods]) : undefined;
     const coupon = o.coupon ? { _id: (await aCoupon(built.db, customer, { ...o.coupon, priceFen: o.coupon.priceFen ?? null }, clock.now())).id } : {};
     const amounts = phone.withYuanAmounts({ fareFen: o.fareFen, total: o.total });
     const body = orderBody(customer, {
@@ -61,6 +65,7 @@ async function world() {
       address,
       coupon,
       goodsNum: o.quantity,
+      goodsMakeTime: '2026-06-01 14:30',
       ...amounts,
       ...(o.kind === 'package' ? { goodsWaiter: {}, selectProject: { _id: projectId, selectPrice: o.unitFen / 100, selectTitle: '单份' } } : {}),
     });

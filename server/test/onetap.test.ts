@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { sql } from 'drizzle-orm';
 import { customers, sessions } from '../src/db/schema.js';
 import { aCustomer, aPhone, manualClock, post } from './accounts.js';
 import { build, type Built } from './helpers.js';
@@ -103,5 +104,51 @@ describe('one-tap login', () => {
   it('the stand-in refuses a token for a bad phone number with 400', async () => {
     const { app } = await build();
     expect((await post(app, '/standin/onetap/token', { phone: '1234' })).statusCode).toBe(400);
+  });
+});
+
+describe('one-tap login: the proof is spent with the login', () => {
+  it('a login that fails after the carrier vouched leaves the authResult usable for the retry', async () => {
+    const { app, db } = await build();
+    // A fault inside the login's transaction, after the proof was checked.
+    await db.execute(sql`create function fail_login() returns trigger language plpgsql as $$
+      begin if new.cid = 'cid-that-fails' then raise exception 'login failed on purpose'; end if; return new; end $$`);
+    await db.execute(sql`create trigger fail_login before update on customers for each row execute function fail_login()`);
+    const authResult = await anAuthResult(app, aPhone());
+    const failed = await post(app, '/tavu-client-user-co/getPhoneNumber', {
+      token: '',
+      appSys: {},
+      cid: 'cid-that-fails',
+      loginMethod: 0,
+      address: {},
+      authResult,
+    });
+    expect(failed.statusCode).toBe(500);
+    expect(await db.select().from(sessions)).toHaveLength(0);
+    expect((await oneTapLogin(app, authResult)).json().code).toBe(200);
+    expect((await oneTapLogin(app, authResult)).json()).toEqual(REFUSED);
+  });
+
+  it('a login refused for a broken cid leaves the authResult usable', async () => {
+    const { app } = await build();
+    const authResult = await anAuthResult(app, aPhone());
+    const refused = await post(app, '/tavu-client-user-co/getPhoneNumber', {
+      token: '',
+      appSys: {},
+      cid: 'cid\u0000',
+      loginMethod: 0,
+      address: {},
+      authResult,
+    });
+    expect(refused.statusCode).toBe(400);
+    expect((await oneTapLogin(app, authResult)).json().code).toBe(200);
+  });
+
+  it('of two logins with one authResult at the same moment, one goes through', async () => {
+    const { app, db } = await build();
+    const authResult = await anAuthResult(app, aPhone());
+    const answers = await Promise.all([oneTapLogin(app, authResult), oneTapLogin(app, authResult)]);
+    expect(answers.map((a) => a.json().code).sort()).toEqual([200, 201]);
+    expect(await db.select().from(sessions)).toHaveLength(1);
   });
 });

@@ -7,11 +7,12 @@ import { newId } from '../src/lib/ids.js';
 import { standinPayProvider } from '../src/standins/paydesk.js';
 import { registerClient } from '../src/standins/push.js';
 import { sweepOverdueOrders } from '../src/domain/orders/overdue.js';
+import { busyRange } from '../src/domain/booking/visits.js';
 import { completePendingRefunds, REFUND_RETRY_AFTER_MS } from '../src/domain/payments/refunds.js';
 import { NOTICE_RETRY_AFTER_MS, sendPendingNotices } from '../src/domain/orders/notices.js';
 import { RefundRefused, type PayProvider, type PushService } from '../src/ports/types.js';
 import { aCustomer, bearer, manualClock, post, type LoggedIn } from './accounts.js';
-import { aCoupon, anAddress, anOrder, aShop, orderBody, payAtDesk, storedOrder } from './booking.js';
+import { aCoupon, anAddress, anOrder, aShop, createOrder, orderBody, payAtDesk, storedOrder } from './booking.js';
 import { aGoods } from './catalogue.js';
 import { ADMIN_TOKEN, build } from './helpers.js';
 
@@ -32,6 +33,7 @@ async function world(ports?: AppOptions['ports']) {
   return { ...built, ...shop, clock, cid, customer, address, stranger };
 }
 type World = Awaited<ReturnType<typeof world>>;
+type Order = Awaited<ReturnType<typeof storedOrder>>;
 
 /** Places a service order for the customer; answers the stored row. */
 async function anUnpaidOrder(w: World, fields: Record<string, unknown> = {}) {
@@ -88,13 +90,15 @@ describe('queryIdOrder', () => {
   ])('%s with tab %i lists the states %j, newest first', async (statusFilter, specify, expected) => {
     const w = await world();
     const first = await anUnpaidOrder(w);
-    // One order in every state, each placed a minute after the one before, all still in their window.
+    // One order in every state, each placed a minute after the one before, all still in their window,
+    // each at a time of its own (the person is booked once for one time).
     await w.db.delete(orders).where(eq(orders.id, first.id));
     for (const [i, status] of STATES.entries()) {
       await w.db.insert(orders).values({
         ...first,
         id: newId(),
         outTradeNo: `RV-${i}`,
+        busy: busyRange(later(first.visitAt!, i * 3 * 3600_000), 60),
         status,
         createdAt: later(first.createdAt, i * MINUTE),
         payBy: later(w.clock.now(), 10 * MINUTE),
@@ -275,15 +279,23 @@ describe('orderRefund', () => {
     expect(await statusOf(w, order.id)).toBe(6);
   });
 
-  it.each([2, 3, 4])('refunds a paid order in state %i', async (status) => {
+  // The order notice: "服务人员已出发后取消订单的，车费不予退还；服务开始后不支持取消".
+  it.each([
+    ['paid, waiting for the merchant', 1, 'the total', (o: Order) => o.paidFen],
+    ['accepted', 2, 'the total', (o: Order) => o.paidFen],
+    ['departed', 3, 'the total less the fare', (o: Order) => (o.paidFen ?? 0) - o.fareFen],
+  ])('refunds an order %s (state %i): %s', async (_case, status, _amount, refundOf) => {
     const w = await world();
-    const order = await aPaidOrder(w);
+    const order = await aPaidOrder(w, { fare: 28.9 });
     await setStatus(w, order.id, status);
-    expect((await refund(w, order.id)).json().code).toBe(10000);
-    expect(await statusOf(w, order.id)).toBe(6);
+    expect((await refund(w, order.id)).json()).toEqual({ code: 10000, message: '退款成功' });
+    const expected = refundOf(order);
+    expect(await storedOrder(w.db, order.outTradeNo)).toMatchObject({ status: 6, refundFen: expected });
+    expect(await refundsMade(w)).toEqual([expect.objectContaining({ tradeNo: order.tradeNo, refundFen: expected })]);
   });
 
   it.each([
+    ['in service', 4, 4108],
     ['unpaid', 0, 4102],
     ['completed', 5, 4103],
     ['cancelled', 9, 4105],
@@ -300,6 +312,14 @@ describe('orderRefund', () => {
     expect(await refundsMade(w)).toEqual([]);
   });
 
+  it('tells the customer why an order in service cannot be cancelled', async () => {
+    const w = await world();
+    const order = await aPaidOrder(w);
+    for (const step of ['accept', 'depart', 'start']) expect((await operate(w, step, { _id: order.id })).statusCode).toBe(200);
+    expect((await refund(w, order.id)).json()).toEqual({ code: 4108, message: '服务已开始，无法取消订单' });
+    expect(await statusOf(w, order.id)).toBe(4);
+  });
+
   it("answers 401 for another customer's order or no session", async () => {
     const w = await world();
     const order = await aPaidOrder(w);
@@ -308,6 +328,72 @@ describe('orderRefund', () => {
     expect((await post(w.app, REFUND, { out_trade_no: order.outTradeNo }, w.customer.token)).statusCode).toBe(400);
     expect(await statusOf(w, order.id)).toBe(1);
     expect(await refundsMade(w)).toEqual([]);
+  });
+});
+
+describe('the units an order holds of the stock', () => {
+  /** The last unit of a package, ordered by the customer; answers the unpaid order and the goods. */
+  async function theLastUnit(w: World) {
+    const pkg = await aGoods(w.db, w.merchant, w.packages, { title: '精油礼盒', priceFen: 19900, inventory: 1, minQuantity: 1 });
+    const body = orderBody(w.customer, { goods: pkg, address: w.address, fare: 0, goodsWaiter: {}, selectProject: { _id: '' } });
+    const placed = await anOrder(w.app, w.customer, body);
+    const order = await storedOrder(w.db, placed.order_no);
+    expect(await stock(w, pkg.id)).toBe(0);
+    return { order, pkg, body };
+  }
+
+  const stock = async (w: World, goodsId: string) =>
+    (await w.db.select({ inventory: goods.inventory }).from(goods).where(eq(goods.id, goodsId)))[0].inventory;
+
+  const pay = async (w: World, order: Order, fen = order.totalFen) =>
+    expect((await payAtDesk(w.app, order.outTradeNo, fen)).statusCode).toBe(200);
+
+  const unpaid = async () => undefined;
+
+  // Each way an order ends without being served, taken twice at the same moment.
+  it.each([
+    ['the customer cancels it unpaid', 9, unpaid, (w: World, o: Order) => cancel(w, o.id, w.customer.token)],
+    ['the sweep closes it past its window', 99, unpaid, (w: World) => sweepOverdueOrders(w.db, standinPayProvider(w.db, w.clock, w.config.payNotifySecret), later(w.clock.now(), 16 * MINUTE))],
+    [
+      'the order list closes it past its window',
+      99,
+      async (w: World) => w.clock.advance(16 * MINUTE),
+      (w: World) => list(w, w.customer),
+    ],
+    ['the customer cancels it paid, and it is refunded', 6, (w: World, o: Order) => pay(w, o), (w: World, o: Order) => refund(w, o.id)],
+    [
+      'the console refunds a payment of the wrong amount',
+      6,
+      (w: World, o: Order) => pay(w, o, o.totalFen - 1),
+      (w: World, o: Order) => operate(w, 'refund', { _id: o.id }),
+    ],
+  ] as const)('gives the unit back once when %s', async (_case, ended, before, end) => {
+    const w = await world();
+    const { order, pkg, body } = await theLastUnit(w);
+    await before(w, order);
+    await Promise.all([end(w, order), end(w, order)]);
+    expect(await statusOf(w, order.id)).toBe(ended);
+    expect(await stock(w, pkg.id)).toBe(1);
+    // Sellable again, and to one order only.
+    w.clock.advance(16 * MINUTE);
+    const again = await createOrder(w.app, w.customer, { ...body, goodsMakeTime: '2026-06-01 23:30' });
+    expect(again.code).toBe(200);
+    expect(await stock(w, pkg.id)).toBe(0);
+  });
+
+  it('keeps the unit when the pay provider refuses the refund', async () => {
+    const w = await world((composed) => ({
+      pay: {
+        ...composed.pay,
+        refund: async () => {
+          throw new RefundRefused('the payment is frozen');
+        },
+      },
+    }));
+    const { order, pkg } = await theLastUnit(w);
+    await pay(w, order);
+    expect((await refund(w, order.id)).json().code).toBe(4107);
+    expect(await stock(w, pkg.id)).toBe(0);
   });
 });
 
@@ -447,6 +533,51 @@ describe('the merchant console', () => {
       expect(await statusOf(w, order.id)).toBe(status);
     }
     expect(await pushedTexts(w)).toEqual([]);
+  });
+
+  describe('a payment of the wrong amount (state 201)', () => {
+    async function mismatched(w: World) {
+      const [coupon] = await Promise.all([aCoupon(w.db, w.customer, {}, w.clock.now())]);
+      const order = await anUnpaidOrder(w, { coupon: { _id: coupon.id } });
+      expect((await payAtDesk(w.app, order.outTradeNo, order.totalFen + 100)).json()).toMatchObject({ user_order_success: false });
+      expect(await statusOf(w, order.id)).toBe(201);
+      return { order: await storedOrder(w.db, order.outTradeNo), coupon };
+    }
+    const couponOf = async (w: World, id: string) => (await w.db.select().from(userCoupons).where(eq(userCoupons.id, id)))[0];
+
+    it('is refunded in full by the operator; the coupon is the customer\'s again', async () => {
+      const w = await world();
+      const { order, coupon } = await mismatched(w);
+      const response = await operate(w, 'refund', { _id: order.id });
+      expect(response.json()).toMatchObject({ code: 200, message: `已退款 ¥${((order.paidFen ?? 0) / 100).toFixed(2)}`, data: { orderStatus: 6 } });
+      expect(await refundsMade(w)).toEqual([expect.objectContaining({ tradeNo: order.tradeNo, refundFen: order.paidFen })]);
+      expect(await couponOf(w, coupon.id)).toMatchObject({ usedAt: null, heldByOrderId: null });
+      expect((await operate(w, 'refund', { _id: order.id })).statusCode).toBe(409);
+      expect(await refundsMade(w)).toHaveLength(1);
+    });
+
+    it('is kept as paid by the operator: the order goes on to the merchant, its coupon used', async () => {
+      const w = await world();
+      const { order, coupon } = await mismatched(w);
+      const response = await operate(w, 'keep-payment', { _id: order.id });
+      expect(response.json()).toMatchObject({ code: 200, data: { orderStatus: 1 } });
+      expect((await couponOf(w, coupon.id)).usedAt).not.toBeNull();
+      expect((await operate(w, 'accept', { _id: order.id })).statusCode).toBe(200);
+      expect((await operate(w, 'keep-payment', { _id: order.id })).statusCode).toBe(409);
+    });
+
+    it.each(['refund', 'keep-payment'])('%s settles nothing in any other state', async (action) => {
+      const w = await world();
+      const order = await aPaidOrder(w);
+      for (const status of [0, 1, 2, 3, 4, 5, 6, 9, 99]) {
+        await setStatus(w, order.id, status);
+        expect([status, (await operate(w, action, { _id: order.id })).statusCode]).toEqual([status, 409]);
+        expect(await statusOf(w, order.id)).toBe(status);
+      }
+      expect(await refundsMade(w)).toEqual([]);
+      expect((await operate(w, action, { _id: 'no-such-order' })).statusCode).toBe(404);
+      expect((await operate(w, action, { _id: order.id }, w.customer.token)).statusCode).toBe(401);
+    });
   });
 
   it('refuses without the admin token, and answers 404 for no order', async () => {

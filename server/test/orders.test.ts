@@ -357,6 +357,60 @@ describe('createOrder: the caller and the body', () => {
   });
 });
 
+describe('createOrder: the booking time', () => {
+  // The clock of world() stands at 2026-06-01 14:00 China time.
+  it.each([
+    ['the next half hour', '2026-06-01 14:30'],
+    ['the next half hour with seconds', '2026-06-01 14:30:00'],
+    ['the last slot of the day', '2026-06-01 23:30'],
+    ['the next midnight, as the app sends it after 23:30', '2026-06-02 00:00:00'],
+    ['the next midnight without seconds', '2026-06-02 00:00'],
+  ])('books %s (%s)', async (_case, goodsMakeTime) => {
+    const w = await world();
+    const answer = await anOrder(w.app, w.customer, serviceOrder(w, { goodsMakeTime }));
+    expect((await storedOrder(w.db, answer.order_no)).makeTime).toBe(goodsMakeTime);
+  });
+
+  it.each([
+    ['a day the month has not', '2027-02-31 10:00'],
+    ['an hour and minute that do not exist', '2027-03-02 25:61'],
+    ['nines everywhere', '9999-99-99 99:99:99'],
+    ['a non-leap 29 February', '2027-02-29 10:00'],
+    ['the moment of ordering', '2026-06-01 14:00'],
+    ['a time that has passed', '2026-06-01 13:30'],
+    ['a day that has passed', '2026-05-31 23:30'],
+    ['a time that is no half hour', '2026-06-01 14:45'],
+    ['seconds other than 00', '2026-06-01 14:30:30'],
+    ['after the next midnight', '2026-06-02 00:30'],
+    ['another day', '2026-06-03 10:00'],
+  ])('refuses %s (%s) with its own code, and writes nothing', async (_case, goodsMakeTime) => {
+    const w = await world();
+    const before = await written(w);
+    expect(await createOrder(w.app, w.customer, serviceOrder(w, { goodsMakeTime }))).toEqual({
+      code: 4014,
+      message: '预约时间无效,请重新选择',
+    });
+    expect(await written(w)).toEqual(before);
+  });
+
+  it('refuses a package order for a past time too, and holds no stock', async () => {
+    const w = await world();
+    const small = (await projectsOf(w, w.pkg.id))[0];
+    const before = await written(w);
+    const answer = await createOrder(w.app, w.customer, packageOrder(w, { projectId: small, goodsMakeTime: '2026-06-01 09:00' }));
+    expect(answer.code).toBe(4014);
+    expect(await written(w)).toEqual(before);
+  });
+
+  it('takes the day from China time, whatever the hour in UTC', async () => {
+    const w = await world();
+    // 2026-06-01 16:10 UTC is 2026-06-02 00:10 in China.
+    w.clock.advance((10 * 60 + 10) * 60_000);
+    expect((await createOrder(w.app, w.customer, serviceOrder(w, { goodsMakeTime: '2026-06-02 00:30' }))).code).toBe(200);
+    expect((await createOrder(w.app, w.customer, serviceOrder(w, { goodsMakeTime: '2026-06-01 23:30' }))).code).toBe(4014);
+  });
+});
+
 describe('rounding a total to one decimal of a yuan', () => {
   it.each([
     [230, 230],

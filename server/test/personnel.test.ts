@@ -35,6 +35,9 @@ describe('getAppPagePersonnelList', () => {
       personnelJobTime: 6,
       personnelIntroduction: '从业六年',
       personnelStatus: 99,
+      // Nobody has reviewed the person yet.
+      personnelReviewStars: null,
+      personnelReviewCount: 0,
       merchantId: merchant.id,
       merchant: expect.objectContaining({
         _id: merchant.id,

@@ -6,7 +6,7 @@ import { uploadLedger } from '../src/domain/member/uploads.js';
 import { qiniuStore } from '../src/providers/qiniu/index.js';
 import { systemClock, type Clock } from '../src/lib/clock.js';
 import { createLogger } from '../src/lib/logger.js';
-import { aCustomer, manualClock } from './accounts.js';
+import { aCustomer, manualClock, post } from './accounts.js';
 import { build, openTestDatabase } from './helpers.js';
 import { aCloudPath, anUploadOptions, jpegBytes, pngBytes, saveFeedback, listFeedback, type UploadOptionsAnswer } from './member.js';
 import { qiniuSimulator } from './simulators/qiniu.js';
@@ -206,6 +206,23 @@ describe('Qiniu Kodo', () => {
     sim.put('banners/old.png', pngBytes(), 60 * 60_000);
     expect(await qiniu.sweep(new Date())).toEqual(['feedback/13900000000/old.png']);
     expect([...sim.objects.keys()].sort()).toEqual(['banners/old.png', 'feedback/13900000000/new.png']);
+    expect(sim.refusals).toEqual([]);
+  });
+
+  it("deletes an account's pictures from the bucket with the account, and no one else's", async () => {
+    const { app, sim } = await setUp();
+    const customer = await aCustomer(app);
+    const other = await aCustomer(app);
+    const gone = await anUploadOptions(app, customer);
+    expect((await upload(gone.uploadFileOptions, pngBytes())).status).toBe(200);
+    // One that reached the bucket without its callback.
+    sim.put(aCloudPath(customer.phone), pngBytes());
+    const stays = await anUploadOptions(app, other);
+    expect((await upload(stays.uploadFileOptions, pngBytes())).status).toBe(200);
+
+    const deleted = await post(app, '/tavu-client-user-co/delAppIdUser', { clientUserPhone: customer.phone }, customer.token);
+    expect(deleted.json()).toMatchObject({ code: 200 });
+    expect([...sim.objects.keys()]).toEqual([stays.fileID]);
     expect(sim.refusals).toEqual([]);
   });
 

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { uploadedFiles } from '../src/db/schema.js';
-import { aCustomer, manualClock } from './accounts.js';
+import { aCustomer, manualClock, post } from './accounts.js';
 import { build } from './helpers.js';
 import { anUploadOptions, jpegBytes, pngBytes, saveFeedback, type UploadOptionsAnswer } from './member.js';
 import { s3Simulator } from './simulators/s3.js';
@@ -120,6 +120,23 @@ describe('an S3-compatible store', () => {
     const again = await fetch(`http://127.0.0.1:${port}/store/s3/uploaded?nonce=${nonce}&key=${encodeURIComponent(options.fileID)}`);
     expect(again.status).toBe(401);
     expect(await db.select({ key: uploadedFiles.key }).from(uploadedFiles)).toEqual([{ key: options.fileID }]);
+  });
+
+  it("deletes an account's pictures from the store with the account, over more than one listing page, and no one else's", async () => {
+    const { app, sim } = await setUp();
+    const customer = await aCustomer(app);
+    const other = await aCustomer(app);
+    for (let i = 0; i < 3; i += 1) {
+      const options = await anUploadOptions(app, customer);
+      expect((await upload(options.uploadFileOptions, pngBytes())).status).toBe(200);
+    }
+    const stays = await anUploadOptions(app, other);
+    expect((await upload(stays.uploadFileOptions, pngBytes())).status).toBe(200);
+
+    const deleted = await post(app, '/tavu-client-user-co/delAppIdUser', { clientUserPhone: customer.phone }, customer.token);
+    expect(deleted.json()).toMatchObject({ code: 200 });
+    expect([...sim.objects.keys()]).toEqual([stays.fileID]);
+    expect(sim.refusals).toEqual([]);
   });
 
   it('refuses an upload under an expired permit and deletes its file', async () => {

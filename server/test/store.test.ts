@@ -20,7 +20,7 @@ let firstRun: string[];
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'ruvola-store-'));
   // The second store is addressed by an absolute URL, as on a local start with a full address.
-  config = { dataDir, imageBaseUrl: '/qiniu/', secondImageBaseUrl: 'http://localhost:8080/qiniu2/' };
+  config = { dataDir, imageBaseUrl: '/qiniu/', secondImageBaseUrl: 'http://localhost:8080/qiniu2/', feedbackPicFolder: 'feedback/' };
   firstRun = await ensureFixedPictures(config);
   await writeFile(join(dataDir, 'secret.txt'), SECRET);
   await writeFile(join(dataDir, 'store', 'secret.txt'), SECRET);
@@ -245,18 +245,36 @@ describe('serving', () => {
     const clash = Fastify();
     await expect(
       clash.register(storePlugin, {
-        config: { dataDir, imageBaseUrl: '/qiniu/', secondImageBaseUrl: 'http://cdn.example.com/qiniu/' },
+        config: { dataDir, imageBaseUrl: '/qiniu/', secondImageBaseUrl: 'http://cdn.example.com/qiniu/', feedbackPicFolder: 'feedback/' },
       }),
     ).rejects.toThrow(/both image stores/);
     await clash.close();
   });
 
-  it('serves an upload placed into the first store later', async () => {
+  it('serves a picture placed into the first store later', async () => {
+    await mkdir(join(storeDir(config, 'first'), 'later'), { recursive: true });
+    await writeFile(join(storeDir(config, 'first'), 'later', 'banner.png'), 'placed later');
+    const res = await raw('/qiniu/later/banner.png');
+    expect(res.status).toBe(200);
+    expect(res.body.toString()).toBe('placed later');
+  });
+
+  // The customers' uploads are served only by their own route, with their signature.
+  it.each([
+    '/qiniu/feedback/13800000000/1700000000000.png',
+    '/qiniu//feedback/13800000000/1700000000000.png',
+    '/qiniu///feedback//13800000000/1700000000000.png',
+    '/qiniu/%66eedback/13800000000/1700000000000.png',
+    '/qiniu/feedback/13800000000/1700000000000.%70ng?sign=x',
+    '/qiniu/seed/../feedback/13800000000/1700000000000.png',
+    '/qiniu/to-feedback/13800000000/1700000000000.png',
+  ])('never serves an upload at %s', async (url) => {
     const dir = join(storeDir(config, 'first'), 'feedback', '13800000000');
     await mkdir(dir, { recursive: true });
-    await writeFile(join(dir, '1700000000000.png'), 'not checked here');
-    const res = await raw('/qiniu/feedback/13800000000/1700000000000.png');
-    expect(res.status).toBe(200);
-    expect(res.body.toString()).toBe('not checked here');
+    await writeFile(join(dir, '1700000000000.png'), 'a customer\'s picture');
+    await symlink(join(storeDir(config, 'first'), 'feedback'), join(storeDir(config, 'first'), 'to-feedback')).catch(() => undefined);
+    const res = await raw(url);
+    expect([400, 404]).toContain(res.status);
+    expect(res.body.toString()).not.toContain("a customer's picture");
   });
 });

@@ -1,13 +1,15 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, join } from 'node:path';
 import { eq } from 'drizzle-orm';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { uploadedFiles, uploadPermits } from '../src/db/schema.js';
 import { storeDir } from '../src/standins/store/index.js';
 import { uploadLedger } from '../src/domain/member/uploads.js';
-import { MAX_UPLOAD_BYTES, sweepUploads } from '../src/standins/store/index.js';
+import { MAX_UPLOAD_BYTES, sweepUploads, UPLOADS_IN_FLIGHT_MAX } from '../src/standins/store/index.js';
 import { aCustomer, aPhone, manualClock, post } from './accounts.js';
-import { build } from './helpers.js';
+import { build, type Built } from './helpers.js';
 import {
   aCloudPath,
   anUploadOptions,
@@ -226,28 +228,155 @@ describe('serving uploaded pictures', () => {
     expect((await app.inject({ method: 'GET', url: change(options.fileURL, other.fileURL) })).statusCode).toBe(404);
   });
 
-  it('stops serving an erased account\'s pictures at once, and the sweep removes their files', async () => {
-    const clock = manualClock();
-    const { app, config, db } = await build({ clock });
+  // Every form of an address that reaches an uploaded file (a doubled "/", an encoded letter) goes to the same check.
+  it.each([
+    ['the address as handed out', (url: string) => url],
+    ['a doubled slash before the folder', (url: string) => url.replace('/qiniu/', '/qiniu//')],
+    ['a tripled slash before the folder', (url: string) => url.replace('/qiniu/', '/qiniu///')],
+    ['a doubled slash inside the folder', (url: string) => url.replace('/feedback/', '/feedback//')],
+    ['an encoded letter in the folder', (url: string) => url.replace('/feedback/', '/%66eedback/')],
+    ['an encoded letter in the name', (url: string) => url.replace('.png', '.%70ng')],
+  ])('needs the signature and a live record at %s', async (_case, form) => {
+    const { app, db } = await build();
+    const customer = await aCustomer(app);
+    const options = await anUploadOptions(app, customer);
+    await formUpload(app, options.uploadFileOptions, pngBytes());
+    const unsigned = form(options.fileURL.split('?')[0]);
+    const signed = `${unsigned}?${options.fileURL.split('?')[1]}`;
+
+    const without = await app.inject({ method: 'GET', url: unsigned });
+    expect(without.statusCode).toBe(404);
+    const served = await app.inject({ method: 'GET', url: signed });
+    if (served.statusCode === 200) expect(served.headers['cache-control']).toMatch(/^private/);
+    else expect(served.statusCode).toBe(404);
+    await db.delete(uploadedFiles);
+    expect((await app.inject({ method: 'GET', url: signed })).statusCode).toBe(404);
+  });
+
+  it('serves the catalogue pictures to anyone, for any cache', async () => {
+    const { app, config } = await build();
+    mkdirSync(storeDir(config, 'first'), { recursive: true });
+    writeFileSync(join(storeDir(config, 'first'), 'dllogo.png'), pngBytes());
+    const served = await app.inject({ method: 'GET', url: '/qiniu//dllogo.png' });
+    expect(served.statusCode).toBe(200);
+    expect(served.headers['cache-control']).toMatch(/^public/);
+  });
+
+  it("erases an account's pictures at once: unreadable in every form, and gone from the store with uploads left half-done", async () => {
+    const { app, config } = await build();
     const customer = await aCustomer(app);
     const kept = await aCustomer(app);
     const gone = await anUploadOptions(app, customer);
     await formUpload(app, gone.uploadFileOptions, pngBytes());
     const stays = await anUploadOptions(app, kept);
     await formUpload(app, stays.uploadFileOptions, pngBytes());
+    // What a process stopped in the middle of an upload leaves in the folder.
+    const folder = dirname(fileOnDisk(config.dataDir, gone.fileID));
+    writeFileSync(join(folder, '.upload-0123456789ab.tmp'), pngBytes());
 
     const deleted = await post(app, '/tavu-client-user-co/delAppIdUser', { clientUserPhone: customer.phone }, customer.token);
     expect(deleted.statusCode).toBe(200);
 
-    expect((await app.inject({ method: 'GET', url: gone.fileURL })).statusCode).toBe(404);
-    expect(await db.select().from(uploadedFiles).where(eq(uploadedFiles.key, gone.fileID))).toEqual([]);
+    for (const url of [gone.fileURL, gone.fileURL.split('?')[0], gone.fileURL.replace('/qiniu/', '/qiniu//').split('?')[0]]) {
+      expect([url, (await app.inject({ method: 'GET', url })).statusCode]).toEqual([url, 404]);
+    }
+    expect(existsSync(folder)).toBe(false);
+    expect(existsSync(fileOnDisk(config.dataDir, stays.fileID))).toBe(true);
+    expect((await app.inject({ method: 'GET', url: stays.fileURL })).statusCode).toBe(200);
+  });
+
+  it('the sweep removes files without a record and uploads left half-done, once they are old enough', async () => {
+    const { app, config, db } = await build();
+    const customer = await aCustomer(app);
+    const options = await anUploadOptions(app, customer);
+    await formUpload(app, options.uploadFileOptions, pngBytes());
+    const kept = await anUploadOptions(app, customer);
+    await formUpload(app, kept.uploadFileOptions, pngBytes());
+    // A record lost (a commit that failed after the file was placed), and a temporary file left by a crash.
+    await db.delete(uploadedFiles).where(eq(uploadedFiles.key, options.fileID));
+    const folder = dirname(fileOnDisk(config.dataDir, options.fileID));
+    const temp = join(folder, '.upload-0123456789ab.tmp');
+    writeFileSync(temp, pngBytes());
+
     const root = storeDir(config, 'first');
     // A file just written may belong to an upload still committing: the sweep leaves it.
     expect(await sweepUploads(uploadLedger(db), root, config.feedbackPicFolder, new Date())).toEqual([]);
     const later = new Date(Date.now() + 60 * 60_000);
-    expect(await sweepUploads(uploadLedger(db), root, config.feedbackPicFolder, later)).toEqual([gone.fileID]);
-    expect(existsSync(fileOnDisk(config.dataDir, gone.fileID))).toBe(false);
-    expect(existsSync(fileOnDisk(config.dataDir, stays.fileID))).toBe(true);
-    expect((await app.inject({ method: 'GET', url: stays.fileURL })).statusCode).toBe(200);
+    expect(await sweepUploads(uploadLedger(db), root, config.feedbackPicFolder, later)).toEqual([options.fileID]);
+    expect(existsSync(fileOnDisk(config.dataDir, options.fileID))).toBe(false);
+    expect(existsSync(temp)).toBe(false);
+    expect((await app.inject({ method: 'GET', url: kept.fileURL })).statusCode).toBe(200);
+  });
+});
+
+describe('uploads refused or too many', () => {
+  /**
+   * Uploads over a real socket whose file never ends: what a refusal costs shows
+   * in when it comes. Their connections are cut when the test ends.
+   */
+  async function stalling(app: Built['app']) {
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    const open: http.ClientRequest[] = [];
+    onTestFinished(() => open.forEach((request) => request.destroy()));
+    return (fields: Record<string, string>) => stalledUpload(port, fields, open);
+  }
+
+  function stalledUpload(port: number, fields: Record<string, string>, open: http.ClientRequest[]) {
+    const boundary = 'ruvola-test-boundary';
+    const head = Object.entries(fields)
+      .map(([name, value]) => `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
+      .join('');
+    const fileHead = `--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="a.png"\r\ncontent-type: image/png\r\n\r\n`;
+    return new Promise<{ status: number; headers: http.IncomingHttpHeaders; request: http.ClientRequest }>((resolve, reject) => {
+      const request = http.request({
+        host: '127.0.0.1',
+        port,
+        path: '/standin/store/upload',
+        method: 'POST',
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': String(20 * 1024 * 1024) },
+      });
+      request.on('response', (res) => {
+        res.resume();
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, request });
+      });
+      request.on('error', reject);
+      open.push(request);
+      request.write(head + fileHead);
+      request.write(Buffer.concat([pngBytes(), Buffer.alloc(256 * 1024)]));
+      // ... and nothing more: the rest of the 20 MB never comes.
+    });
+  }
+
+  const within = <T>(promise: Promise<T>, ms: number) =>
+    Promise.race([promise, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms))]);
+
+  it.each([
+    ['a forged token', (o: UploadOptionsAnswer['uploadFileOptions']) => ({ ...o.formData, token: 'ruvola-standin:forged:e30' })],
+    ['no token', (o: UploadOptionsAnswer['uploadFileOptions']) => ({ key: o.formData.key })],
+  ])('are refused for %s before the file is read, and the connection is closed', async (_case, fields) => {
+    const { app, db } = await build();
+    const customer = await aCustomer(app);
+    const options = await anUploadOptions(app, customer);
+    const upload = await stalling(app);
+    const answer = await within(upload(fields(options.uploadFileOptions)), 5000);
+    expect(answer.status).toBe(401);
+    expect(answer.headers.connection).toBe('close');
+    expect(await db.select().from(uploadedFiles)).toEqual([]);
+  });
+
+  it(`takes at most ${UPLOADS_IN_FLIGHT_MAX} uploads at once and answers the next 503 at once`, async () => {
+    const { app } = await build();
+    const customers = [await aCustomer(app), await aCustomer(app)];
+    const options = [];
+    for (let i = 0; i <= UPLOADS_IN_FLIGHT_MAX; i++) options.push(await anUploadOptions(app, customers[i % 2]));
+    const upload = await stalling(app);
+    for (const o of options.slice(0, UPLOADS_IN_FLIGHT_MAX)) void upload(o.uploadFileOptions.formData).catch(() => undefined);
+    // Until the server has taken them all in.
+    await new Promise((r) => setTimeout(r, 500));
+    const next = await within(upload(options[UPLOADS_IN_FLIGHT_MAX].uploadFileOptions.formData), 5000);
+    expect(next.status).toBe(503);
+    expect(next.headers['retry-after']).toBe('1');
+    expect(next.headers.connection).toBe('close');
   });
 });

@@ -4,6 +4,13 @@
 import { isRecord } from '../components/utils/records';
 import type { ClientUserRecord } from './records';
 
+/** A single record or list under `data`, with the service's own `code`. */
+export interface DataAnswer<T> {
+  code?: number | string;
+  message?: string;
+  data?: T;
+}
+
 /** A paged list: the rows of one page and the counts. */
 export interface PagedAnswer<T> {
   result?: { list?: T[]; total?: number; totalPages?: number };

@@ -3,7 +3,7 @@
 // 200, its own `code` is for the caller to judge. A failure is the RequestError of requestUtils.
 import type { Ctx } from '../runtime/ctx';
 import type { EndpointName } from '../components/utils/apis';
-import type { ListAnswer, LoginAnswer, OrderPlacedAnswer, PagedAnswer, SendSmsAnswer, UserAnswer, WriteAnswer } from './answers';
+import type { DataAnswer, ListAnswer, LoginAnswer, OrderPlacedAnswer, PagedAnswer, SendSmsAnswer, UserAnswer, WriteAnswer } from './answers';
 import type {
   AddressRecord,
   BannerRecord,
@@ -16,7 +16,9 @@ import type {
   OrderRecord,
   OtherSettingRecord,
   PersonnelRecord,
+  ReviewRecord,
   SettingsRecord,
+  TrackingRecord,
 } from './records';
 
 export * from './answers';
@@ -116,10 +118,22 @@ export function createApi(ctx: Pick<Ctx, 'utils' | 'Apis'>) {
     queryXuzhi: (body: { type: string }) => post<ListAnswer<NoticeRecord>>('queryXuzhi', body),
     /** The order model as the details screen composed it, sent whole. */
     createOrder: (order: Body) => post<OrderPlacedAnswer>('createOrder', order),
+    /** The half-hour slots ("14:30") of a day at which the person is taken. */
+    getPersonnelBusySlots: (body: { personnelId: string; day: string }) => post<DataAnswer<string[]>>('getPersonnelBusySlots', body),
 
     // -------------------------------------------------------------- orders
     queryIdOrder: (query: OrderPageQuery) => post<PagedAnswer<OrderRecord>>('queryIdOrder', query),
     updateAppIdOrder: (body: { _id: string | undefined; item: Partial<OrderRecord> }) => post<WriteAnswer>('updateAppIdOrder', body),
+    /** `data` null while no position has been reported. */
+    queryOrderTracking: (body: { _id: string }) => post<DataAnswer<TrackingRecord | null>>('queryOrderTracking', body),
+
+    // -------------------------------------------------------------- reviews
+    saveOrderReview: (body: { orderId: string; stars: number; tags: string[]; text: string }) =>
+      post<DataAnswer<ReviewRecord>>('saveOrderReview', body),
+    /** `data` null while the order has no review. */
+    getOrderReview: (body: { orderId: string }) => post<DataAnswer<ReviewRecord | null>>('getOrderReview', body),
+    getPersonnelReviews: (query: PageQuery & { personnelId: string }) => post<PagedAnswer<ReviewRecord>>('getPersonnelReviews', query),
+    getGoodsReviews: (query: PageQuery & { goodsId: string }) => post<PagedAnswer<ReviewRecord>>('getGoodsReviews', query),
 
     // -------------------------------------------------------------- addresses
     getPageClientUserAddress: (query: AddressPageQuery) => post<PagedAnswer<AddressRecord>>('getPageClientUserAddress', query),

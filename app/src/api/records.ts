@@ -125,6 +125,9 @@ export interface PersonnelRecord {
   personnelIntroduction?: string | null;
   /** Set by the goods details screen on the person it has chosen. */
   checked?: boolean;
+  /** The average of the person's reviews to one decimal; null before the first. */
+  personnelReviewStars?: number | null;
+  personnelReviewCount?: number;
   [key: string]: unknown;
 }
 
@@ -195,8 +198,32 @@ export interface OrderRecord {
   goodsWaiter?: PersonnelRecord;
   orderAddress?: AddressRecord;
   coupon?: CouponRecord;
-  /** Package orders: the specification bought, or the goods themselves (`_id` "") when they have none. */
+  /** Package orders: which specification was bought, or the goods themselves (`_id` "") when they have none. */
   selectProject?: { _id?: string; selectPrice?: number | string; selectTitle?: string; [key: string]: unknown } | null;
+  [key: string]: unknown;
+}
+
+/** Where the person of a departed order is: straight-line kilometres to the address and the minutes to arrive. */
+export interface TrackingRecord {
+  distanceKm?: number;
+  etaMinutes?: number;
+  /** When the position was reported ("2026-06-01T14:05:00+08:00"). */
+  updatedAt?: string;
+  [key: string]: unknown;
+}
+
+/** A customer's review of a finished order, as anyone may read it. */
+export interface ReviewRecord {
+  _id?: string;
+  orderId?: string;
+  goodsId?: string;
+  personnelId?: string | null;
+  reviewStars?: number;
+  reviewTags?: string[];
+  reviewText?: string;
+  reviewTime?: string;
+  /** Masked: "王**". */
+  clientUserName?: string;
   [key: string]: unknown;
 }
 

@@ -5,7 +5,8 @@ import { nextTick, type Component } from 'vue';
 import type { PayEvent } from '../platform/types';
 import { settle } from '../testing/screen';
 import { chosenMakeTime, defaultPaymentMethod, payOffered, payRequestFor } from './booking';
-import { CID_KEY, LOCATION_KEY, OTHER_KEY, USER, USER_KEY, address, couponFull, pics, SCREENS, bookedScreen, choose, mountDetails, openScreen, payCall, startBooking, type Backend, type DetailsScreen } from './bookingTestKit';
+import { CID_KEY, LOCATION_KEY, OTHER_KEY, USER, USER_KEY, address, bookingApp, couponFull, pics, SCREENS, bookedScreen, choose, mountDetails, openScreen, payCall, startBooking, type Backend, type DetailsScreen } from './bookingTestKit';
+import { itemUrl } from '../runtime/query';
 import GoodsDetails from './goodsdetails.vue';
 import OtherDetails from './otherdetails.vue';
 
@@ -220,9 +221,33 @@ describe.each(KINDS)('%s: choices handed back', (kind) => {
   });
 });
 
+describe.each(KINDS)('%s: booked again from an earlier order', (kind) => {
+  async function openWith(addressId: string) {
+    const { app } = bookingApp({ addresses: [address(5.23), address(13), address(20)] });
+    const { route, create, goods } = SCREENS[kind];
+    const { ctx, page } = app.ctxFor(itemUrl(`${route}?addressId=${encodeURIComponent(addressId)}`, goods));
+    const s = create(ctx);
+    page.attach({ onLoad: s.onLoad, onShow: s.onShow, onUnload: s.onUnload });
+    await settle(3);
+    return s;
+  }
+
+  it('takes the earlier order’s address, shown first, while it is still in the address book', async () => {
+    const s = await openWith('a13');
+    expect(s.state.orderModel.orderAddress._id).toBe('a13');
+    expect(s.state.addressList.map((a) => a._id)).toEqual(['a13', 'a5.23', 'a20']);
+  });
+
+  it('takes the first address when the earlier one is gone', async () => {
+    const s = await openWith('deleted');
+    expect(s.state.orderModel.orderAddress._id).toBe('a5.23');
+  });
+});
+
 describe.each(KINDS)('%s: the choosers', (kind) => {
   it.each([
-    ['toMakeTime', '/goodsdetails/goodsmaketime'],
+    // The picker hears of the chosen person, so that it can close the times they are booked at; packages have none.
+    ['toMakeTime', kind === 'goodsdetails' ? '/goodsdetails/goodsmaketime?personnelId=p1' : '/goodsdetails/goodsmaketime'],
     ['toCoupon', '/mine/coupon/coupon?item=1'],
     ['toAddress', '/mine/address/useraddress?item=%22pay%22'],
   ] as const)('%s opens %s', async (op, url) => {

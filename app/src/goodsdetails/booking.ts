@@ -318,7 +318,11 @@ export function createBooking<S extends object, O extends object>(ctx: Ctx, kind
 
   // ------------------------------------------------------------ loading
 
+  // "再来一单" asks for the address of the earlier order, taken while it is still in the book.
+  let addressWish = '';
+
   function onLoad(query: Query): void {
+    addressWish = query.addressId ?? '';
     const goods = recordFromItem<GoodsRecord>(query.item, log, kind.screen);
     // The first picture is the card thumbnail the customer came from; a single picture stays.
     if (Array.isArray(goods.goodsBanner) && goods.goodsBanner.length > 1) goods.goodsBanner = goods.goodsBanner.slice(1);
@@ -361,8 +365,9 @@ export function createBooking<S extends object, O extends object>(ctx: Ctx, kind
     }
     const addresses = list.filter(isRecord) as AddressRecord[];
     if (addresses.length) {
-      state.addressList = addresses;
-      state.orderModel.orderAddress = addresses[0];
+      const wished = addressWish ? addresses.find((a) => a._id === addressWish) : undefined;
+      state.addressList = wished ? [wished, ...addresses.filter((a) => a !== wished)] : addresses;
+      state.orderModel.orderAddress = state.addressList[0];
     }
     kind.onAddresses(addresses);
   }
@@ -479,8 +484,10 @@ export function createBooking<S extends object, O extends object>(ctx: Ctx, kind
     state.popupShow1 = false;
   }
 
+  /** With a chosen person the picker also closes the times that person is booked at. */
   function toMakeTime(): void {
-    utils.toPage(MAKE_TIME_ROUTE);
+    const personnelId = state.orderModel.goodsWaiter?._id;
+    utils.toPage(typeof personnelId === 'string' && personnelId ? `${MAKE_TIME_ROUTE}?personnelId=${encodeURIComponent(personnelId)}` : MAKE_TIME_ROUTE);
   }
 
   function toCoupon(): void {

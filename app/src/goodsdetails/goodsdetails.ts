@@ -1,7 +1,8 @@
 // Goods details: a home-visit service booked with a member of the merchant's personnel, who
 // travels to the service address for a fare. The booking itself is the shared one of booking.ts.
 import type { Ctx } from '../runtime/ctx';
-import { createApi, pageRows, type PersonnelRecord } from '../api';
+import type { Query } from '../runtime/query';
+import { createApi, pageRows, type PersonnelRecord, type ReviewRecord } from '../api';
 import {
   NO_ADDRESS_FARE_FEN,
   couponIsSet,
@@ -20,6 +21,7 @@ import {
 import { pictureUrl } from '../components/utils/picture';
 import { isRecord } from '../components/utils/records';
 import { errorText } from '../components/utils/failure';
+import { NO_REVIEWS, personnelStarsShort, personnelStarsText, starRow } from '../components/utils/reviews';
 import { createBooking, isFilled, type QuantityLimits, type SheetHeadOwn } from './booking';
 
 export const WAITER_LIST_ROUTE = '/goodsdetails/waiter/waiter';
@@ -28,6 +30,8 @@ export const WAITER_QUALIFICATION_ROUTE = '/goodsdetails/waiterzz';
 /** The strip ends with "查看更多" once it holds more than this many persons. */
 export const STRIP_MORE_AFTER = 9;
 export const MAX_GOODS_NUM = 100;
+/** The goods details show this many of the goods' latest reviews. */
+export const LATEST_REVIEWS = 3;
 
 // ---------------------------------------------------------------- distance and fare
 
@@ -77,6 +81,7 @@ export function createGoodsdetails(ctx: Ctx) {
       popupGoodsWaiter: {} as PersonnelRecord,
       pageIndex: 1,
       pageSize: 10,
+      goodsReviews: [] as ReviewRecord[],
     },
     order: {},
     rows: ['time', 'fare', 'coupon', 'remarks', 'payment'],
@@ -97,6 +102,13 @@ export function createGoodsdetails(ctx: Ctx) {
     }),
   });
   const { state, login } = booking;
+  // "再来一单" asks for the person of the earlier order, chosen while still bookable for the goods.
+  let personnelWish = '';
+
+  function onLoad(query: Query): void {
+    personnelWish = query.personnelId ?? '';
+    booking.onLoad(query);
+  }
 
   // ------------------------------------------------------------ amounts
 
@@ -111,6 +123,7 @@ export function createGoodsdetails(ctx: Ctx) {
   function onGoods(): void {
     state.orderModel.total = shortestTotal(goodsAmount());
     void getAppPagePersonnelList();
+    void getGoodsReviews();
   }
 
   function onAddresses(list: readonly unknown[]): void {
@@ -160,12 +173,24 @@ export function createGoodsdetails(ctx: Ctx) {
         merchantId: state.goods.merchant?._id,
         projectId: state.goods._id,
       });
-      state.merchantPersonnel = pageRows<unknown>(body)
-        .filter(isRecord)
-        .map((p, i) => ({ ...p, checked: i === 0 }));
-      if (state.merchantPersonnel.length) state.orderModel.goodsWaiter = state.merchantPersonnel[0];
+      const list = pageRows<unknown>(body).filter(isRecord) as PersonnelRecord[];
+      const chosen = Math.max(0, personnelWish ? list.findIndex((p) => p._id === personnelWish) : 0);
+      state.merchantPersonnel = list.map((p, i) => ({ ...p, checked: i === chosen }));
+      if (state.merchantPersonnel.length) state.orderModel.goodsWaiter = state.merchantPersonnel[chosen];
     } catch (err) {
       platform.log.warn('personnel load failed', errorText(err));
+    }
+  }
+
+  /** The goods' latest reviews, shown under the personnel; none when they cannot be read. */
+  async function getGoodsReviews(): Promise<void> {
+    const goodsId = state.goods._id;
+    if (typeof goodsId !== 'string' || !goodsId) return;
+    try {
+      const body = await api.getGoodsReviews({ pageIndex: 1, pageSize: LATEST_REVIEWS, goodsId });
+      state.goodsReviews = (pageRows<unknown>(body).filter(isRecord) as ReviewRecord[]).slice(0, LATEST_REVIEWS);
+    } catch (err) {
+      platform.log.warn('goods reviews load failed', errorText(err));
     }
   }
 
@@ -214,6 +239,7 @@ export function createGoodsdetails(ctx: Ctx) {
     const sexText = sex === undefined || sex === null ? '女' : Array.isArray(sex) && sex.length && sex[0]?.text ? String(sex[0].text) : '保密';
     return {
       nickname: person.personnelNickname ?? '',
+      stars: personnelStarsText(person) || NO_REVIEWS,
       sex: sexText,
       age: (textOrEmpty(person.personnelAge) ? '20' : String(person.personnelAge)) + '岁',
       jobTime: (textOrEmpty(person.personnelJobTime) ? '1' : String(person.personnelJobTime)) + '年',
@@ -248,8 +274,12 @@ export function createGoodsdetails(ctx: Ctx) {
 
   return {
     ...booking,
+    onLoad,
     pictures: { ...booking.pictures, magnifier: settings.imageBaseUrl + 'suofanglogo.png?v=1' },
     getAppPagePersonnelList,
+    getGoodsReviews,
+    cardStars: personnelStarsShort,
+    starRow,
     /** "立即预约". */
     makeAppointment: booking.startBooking,
     clickPersonnel,

@@ -115,3 +115,79 @@ describe('booking time picker on the screen', () => {
     expect(received).toEqual([{ maketime: expect.objectContaining({ time: '14:30', datetime: '2025-03-01' }) }]);
   });
 });
+
+describe('booking time picker for a chosen person', () => {
+  /** The picker opened with the person `p1`; the busy slots are answered by `answer`. */
+  async function openFor(now: Date, answer: (body: unknown) => { status?: number; body?: unknown }) {
+    vi.useFakeTimers();
+    vi.setSystemTime(now);
+    const app = createTestApp();
+    const asked: unknown[] = [];
+    app.fake.route(app.services.Apis.getPersonnelBusySlots, (req) => {
+      asked.push(req.data);
+      return answer(req.data);
+    });
+    app.services.nav.navigateTo(OPENER);
+    const received: unknown[] = [];
+    app.services.events.once('maketime', (p) => received.push(p));
+    const { root } = mountScreen(app, Goodsmaketime, `/${PICKER}?personnelId=p1`);
+    await vi.runOnlyPendingTimersAsync();
+    await nextTick();
+    const cell = (time: string) => [...root.querySelectorAll<HTMLElement>('[data-testid="time-slot"]')].find((c) => c.textContent!.startsWith(time))!;
+    return { app, asked, received, cell };
+  }
+
+  it('closes the slots at which the person is taken, says so on a tap, and hands back a free one', async () => {
+    const { app, asked, received, cell } = await openFor(at(2025, 3, 1, 14, 10), () => ({ body: { code: 200, data: ['14:00', '14:30', '15:00'] } }));
+    expect(asked).toEqual([{ personnelId: 'p1', day: '2025-03-01' }]);
+    // A passed slot reads as passed, whoever holds it.
+    expect(cell('14:00').textContent).toBe('14:00不可约');
+    expect(cell('14:30').textContent).toBe('14:30已约满');
+    expect(cell('14:30').classList.contains('is-closed')).toBe(true);
+    expect(cell('15:30').textContent).toBe('15:30预约');
+
+    cell('14:30').click();
+    cell('14:00').click();
+    expect(app.fake.toasts()).toEqual(['该时段已被预约', '服务时间已过期']);
+    expect(received).toEqual([]);
+    cell('15:30').click();
+    expect(received).toEqual([{ maketime: { id: 32, time: '15:30', selected: true, istimeend: false, datetime: '2025-03-01' } }]);
+  });
+
+  it('asks again at every showing, on the day of that showing', async () => {
+    const { app, asked, cell } = await openFor(at(2025, 3, 31, 23, 0), (body) => ({
+      body: { code: 200, data: (body as { day: string }).day === '2025-03-31' ? ['23:30'] : ['00:30'] },
+    }));
+    expect(cell('23:30').textContent).toBe('23:30已约满');
+    vi.setSystemTime(at(2025, 4, 1, 0, 5));
+    app.stack.top!.setVisible(false);
+    app.stack.top!.setVisible(true);
+    await vi.runOnlyPendingTimersAsync();
+    await nextTick();
+    expect(asked).toEqual([
+      { personnelId: 'p1', day: '2025-03-31' },
+      { personnelId: 'p1', day: '2025-04-01' },
+    ]);
+    expect(cell('00:30').textContent).toBe('00:30已约满');
+    expect(cell('23:30').textContent).toBe('23:30预约');
+  });
+
+  it.each([
+    ['a failed answer', () => ({ status: 500, body: {} })],
+    ['an answer without a list', () => ({ body: { code: 200, data: null } })],
+  ])('with %s offers the slots as the clock has them', async (_case, answer) => {
+    const { app, cell } = await openFor(at(2025, 3, 1, 14, 10), answer);
+    expect(cell('14:30').textContent).toBe('14:30预约');
+    expect(app.fake.toasts()).toEqual([]);
+  });
+
+  it('without a person asks nothing', async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(at(2025, 3, 1, 14, 10));
+    const app = createTestApp();
+    app.services.nav.navigateTo(OPENER);
+    mountScreen(app, Goodsmaketime, '/' + PICKER);
+    await vi.runOnlyPendingTimersAsync();
+    expect(app.fake.callsOf('http.request')).toEqual([]);
+  });
+});

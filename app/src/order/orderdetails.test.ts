@@ -211,7 +211,7 @@ describe('what the screen shows', () => {
   });
 
   it.each([
-    ['a package order names the specification bought', { classify: { topClassifyId: 'x' } }, { _id: 'pj2', selectPrice: 139, selectTitle: '3小时 · 两室一厅' }, '3小时 · 两室一厅'],
+    ['a package order names its bought specification', { classify: { topClassifyId: 'x' } }, { _id: 'pj2', selectPrice: 139, selectTitle: '3小时 · 两室一厅' }, '3小时 · 两室一厅'],
     ['a package without specifications names none', { classify: { topClassifyId: 'x' } }, { _id: '', selectPrice: 20, selectTitle: '套餐' }, ''],
     ['an old package order without the field names none', { classify: { topClassifyId: 'x' } }, undefined, ''],
     ['a service shows its duration instead', { classify: { topClassifyId: '1760511919154' }, goodsTime: 60 }, { _id: 'pj2', selectTitle: '不该出现' }, ''],
@@ -387,7 +387,11 @@ describe('cancellation', () => {
 
   it.each([
     ['a paid order refunded', 1, () => ({ code: 10000, message: 'ok' }), ['订单取消成功'], BACK_ON_TAB],
-    ['a refunded order, refused', 6, () => ({ code: 20001, message: '订单已退款' }), ['订单取消失败'], BACK_ON_TAB],
+    // A refusal says why when the answer carries its reason.
+    ['a refunded order, refused', 6, () => ({ code: 4104, message: '订单已退款' }), ['订单已退款'], BACK_ON_TAB],
+    ['an order in service, refused', 4, () => ({ code: 4108, message: '服务已开始，无法取消订单' }), ['服务已开始，无法取消订单'], BACK_ON_TAB],
+    ['a refusal without a reason', 2, () => ({ code: 4106 }), ['订单取消失败'], BACK_ON_TAB],
+    ['a refusal with an empty reason', 2, () => ({ code: 4106, message: '' }), ['订单取消失败'], BACK_ON_TAB],
     ['an order in service, the call failing', 4, () => Promise.reject(new Error('offline')), ['订单取消失败'], ON_DETAILS],
   ])('%s', async (_name, orderStatus, answer, toasts, stack) => {
     const order = anOrder({ orderStatus });
@@ -442,7 +446,7 @@ describe('order details on the screen', () => {
     expect(app.fake.callsOf('clipboard.setText')).toEqual(['TR20250301001']);
   });
 
-  it('a package order shows the specification bought in place of a duration', async () => {
+  it('a package order shows its bought specification in place of a duration', async () => {
     const { root } = await mount(
       anOrder({ goods: { goodsTitle: '日常保洁', goodsTime: '', classify: { topClassifyId: 'x' } }, selectProject: { _id: 'pj2', selectPrice: 139, selectTitle: '3小时 · 两室一厅' } }),
     );

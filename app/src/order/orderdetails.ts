@@ -24,6 +24,9 @@ import {
 import { isRecord, recordFromItem } from '../components/utils/records';
 import { errorText } from '../components/utils/failure';
 import { createApi, type OrderRecord } from '../api';
+import { createOrderTracking } from './orderTracking';
+import { createOrderReview } from './orderReview';
+import { bookAgain as openBookAgain, offersBookAgain } from './bookAgain';
 
 export type { OrderRecord } from '../api/records';
 
@@ -59,6 +62,9 @@ export function createOrderdetails(ctx: Ctx) {
   });
 
   let countdown: ReturnType<Ctx['page']['setInterval']> | null = null;
+  // Beside what the order record fixes: the way of a departed order, the review of a finished one.
+  const tracking = createOrderTracking(ctx);
+  const review = createOrderReview(ctx);
 
   // ------------------------------------------------------------ opening
 
@@ -78,6 +84,12 @@ export function createOrderdetails(ctx: Ctx) {
     const { current, errors } = progressFor(order.orderStatus, order.isOnCar);
     state.current = current;
     [state.error, state.error1, state.error2, state.error3, state.error4, state.error5] = errors;
+    if (state.orderState === 3) tracking.follow(order);
+    if (state.orderState === 5 && order._id) void review.load(order._id);
+  }
+
+  function onShow(): void {
+    void tracking.refresh();
   }
 
   let ready = false;
@@ -182,7 +194,7 @@ export function createOrderdetails(ctx: Ctx) {
     return text(state.orderItem.goods?.goodsTime) + '/分钟';
   }
 
-  /** The specification a package order bought; "" for a service or goods without specifications. */
+  /** A package order's bought specification; "" for a service or goods without specifications. */
   function specificationTitle(): string {
     return isService() ? '' : boughtSpecification(state.orderItem);
   }
@@ -304,14 +316,19 @@ export function createOrderdetails(ctx: Ctx) {
     const ok = isRecord(answer) && answer.code === REFUND_SUCCESS;
     if (!ok) log.warn('orderdetails.ts: refund refused', isRecord(answer) ? answer.code : answer, isRecord(answer) ? answer.message : '');
     ui.hideLoading();
-    toast(ok ? '订单取消成功' : CANCEL_FAILED);
+    // A refusal that gives its reason ("服务已开始，无法取消订单") shows it.
+    const reason = isRecord(answer) && typeof answer.message === 'string' && answer.message !== '' ? answer.message : CANCEL_FAILED;
+    toast(ok ? '订单取消成功' : reason);
     toOrderTab(ctx);
   }
 
   return {
     state,
     addressIcon,
+    tracking,
+    review,
     onLoad,
+    onShow,
     onReady,
     onUnload,
     steps,
@@ -339,5 +356,7 @@ export function createOrderdetails(ctx: Ctx) {
     payOrder,
     onPayEvent,
     cancelOrder,
+    offersBookAgain: () => offersBookAgain(state.orderItem),
+    bookAgain: () => openBookAgain(ctx, state.orderItem),
   };
 }

@@ -14,7 +14,10 @@ export function createAppServices(platform: Platform, settings: DeploymentSettin
     switchTab: (url) => stack.switchTab(url),
     reLaunch: (url) => stack.reLaunch(url),
   };
-  const utils = createUtils({ platform, settings, nav });
+  // An ended session seen by any call logs the customer out here too: the session reads the record again.
+  const onSessionEnded = () => void session.read();
+  const utils = createUtils({ platform, settings, nav, onSessionEnded });
+  const session = createSession({ utils, log: platform.log });
   return {
     platform,
     settings,
@@ -23,6 +26,6 @@ export function createAppServices(platform: Platform, settings: DeploymentSettin
     Apis: createApis(settings.apiBaseUrl, settings.imageBaseUrl),
     ConfigKey,
     utils,
-    session: createSession({ utils, log: platform.log }),
+    session,
   };
 }

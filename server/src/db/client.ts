@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PGlite } from '@electric-sql/pglite';
+import { btree_gist } from '@electric-sql/pglite/contrib/btree_gist';
 import { cube } from '@electric-sql/pglite/contrib/cube';
 import { sql } from 'drizzle-orm';
 import { drizzle as drizzleNodePg } from 'drizzle-orm/node-postgres';
@@ -34,8 +35,11 @@ const migrationsFolder = fileURLToPath(new URL('../../drizzle', import.meta.url)
 // Any fixed number: it only has to be the same in every server process.
 const MIGRATION_LOCK = 724_051_001;
 
-export async function openDatabase(options: OpenOptions): Promise<Database> {
-  if (options.databaseUrl) return openPostgres(options.databaseUrl);
+/** Told of each connection to a PostgreSQL server that broke (the pool has let it go already). */
+export type ConnectionLost = (error: Error) => void;
+
+export async function openDatabase(options: OpenOptions, onConnectionLost: ConnectionLost = () => undefined): Promise<Database> {
+  if (options.databaseUrl) return openPostgres(options.databaseUrl, onConnectionLost);
   if (!('dataDir' in options)) return pgliteDatabase(await createPglite());
   mkdirSync(options.dataDir, { recursive: true });
   const unlock = lockDataDir(join(options.dataDir, 'pg.lock'));
@@ -50,7 +54,7 @@ export async function openDatabase(options: OpenOptions): Promise<Database> {
 
 /** An embedded PostgreSQL, in memory or in a folder, with the extensions the migrations create. */
 export function createPglite(dataDir?: string): Promise<PGlite> {
-  const extensions = { cube };
+  const extensions = { cube, btree_gist };
   return dataDir === undefined ? PGlite.create({ extensions }) : PGlite.create(dataDir, { extensions });
 }
 
@@ -95,8 +99,13 @@ export function pgliteDatabase(client: PGlite): Database {
   };
 }
 
-async function openPostgres(databaseUrl: string): Promise<Database> {
+async function openPostgres(databaseUrl: string, onConnectionLost: ConnectionLost): Promise<Database> {
   const pool = new pg.Pool({ connectionString: databaseUrl });
+  // A restart, a failover or an idle cut-off ends connections. Unheard, the error of one
+  // (idle in the pool, or in use by a request) would end the process; heard, it costs the
+  // queries it was running, and the pool replaces it with a new connection when asked.
+  pool.on('error', onConnectionLost);
+  pool.on('connect', (client) => client.on('error', onConnectionLost));
   const db = drizzleNodePg({ client: pool, schema });
   // Fail at start, with the server's own message, rather than at the first request.
   await pool.query('select 1').catch(async (error: unknown) => {
@@ -118,6 +127,22 @@ async function openPostgres(databaseUrl: string): Promise<Database> {
     },
     close: () => pool.end(),
   };
+}
+
+// Connection errors (class 08), the server shutting down (57P01-57P03), and the
+// driver's own words for a connection that went away or could not be made.
+const UNREACHABLE_CODES = /^(08|57P0[123]$)/;
+const UNREACHABLE_ERRNOS = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
+const UNREACHABLE_TEXTS = /Connection terminated|not queryable|timeout exceeded when trying to connect/i;
+
+/** Whether an error (or one it was caused by) says the database could not be reached, rather than refused a query. */
+export function isDatabaseUnreachable(error: unknown): boolean {
+  for (let at = error, depth = 0; at instanceof Error && depth < 5; at = at.cause, depth++) {
+    const code = (at as { code?: unknown }).code;
+    if (typeof code === 'string' && (UNREACHABLE_CODES.test(code) || UNREACHABLE_ERRNOS.has(code))) return true;
+    if (UNREACHABLE_TEXTS.test(at.message)) return true;
+  }
+  return false;
 }
 
 /** Serialises a transaction against others holding the same key, across processes. */

@@ -5,6 +5,8 @@ import type { Tx } from './client.js';
 // never meets the one-key locks of the migration and the seed.
 export const PHONE_LOCK = 724_051_101;
 export const OPENID_LOCK = 724_051_102;
+/** The SMS sending limits that count every send (per client address, for all). */
+export const SMS_SENDING_LOCK = 724_051_103;
 
 /**
  * Serialises the transactions that name the same key (a phone number, an openid)

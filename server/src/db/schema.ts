@@ -7,5 +7,7 @@ export * from './schema/catalogue.js';
 export * from './schema/booking.js';
 export * from './schema/member.js';
 export * from './schema/orders.js';
+export * from './schema/visits.js';
 export * from './schema/standins.js';
 export * from './schema/push.js';
+export * from './schema/limits.js';

@@ -1,3 +1,5 @@
+import { TEXT_FORMAT, TEXT_FORMAT_MESSAGE } from './schemas.js';
+
 /** An error whose status and message are meant for the caller. */
 export class HttpError extends Error {
   constructor(
@@ -27,9 +29,12 @@ interface AjvError {
 
 /** "body.cid is required", "body.type must be string": the field first, then the fault. */
 export function validationMessage(context: string, errors: AjvError[]): string {
-  return errors
+  // Broken text is the fault to name, also where the field could have been something else (a union).
+  const broken = errors.filter((error) => error.keyword === 'format' && error.params.format === TEXT_FORMAT);
+  return (broken.length > 0 ? broken : errors)
     .map((error) => {
       const field = [context, ...error.instancePath.split('/').filter(Boolean)].join('.');
+      if (broken.length > 0) return `${field} ${TEXT_FORMAT_MESSAGE}`;
       if (error.keyword === 'required') return `${field}.${String(error.params.missingProperty)} is required`;
       if (error.keyword === 'additionalProperties') {
         return `${field}.${String(error.params.additionalProperty)} is not allowed`;

@@ -36,9 +36,22 @@ export interface OneTapAuthResult {
   access_token: string;
 }
 
-/** Asks the carrier which phone an `authResult` stands for; null when it is not (or no longer) good. */
+/** The phone the carrier vouches for, and what the server needs to take the proof once. */
+export interface OneTapProof {
+  phone: string;
+  /** The proof's own identity: the login that uses it records it as spent, in its transaction. */
+  proofId: string;
+  /** When the carrier stops vouching for it. */
+  expiresAt: Date;
+}
+
+/**
+ * Asks the carrier which phone an `authResult` stands for; null when it is not
+ * (or no longer) good. Asking spends nothing: the server spends the proof in the
+ * login's transaction, so a login that fails leaves it usable for the retry.
+ */
 export interface OneTapVerifier {
-  phoneOf(authResult: OneTapAuthResult): Promise<string | null>;
+  verify(authResult: OneTapAuthResult): Promise<OneTapProof | null>;
 }
 
 // ---- WeChat sign-in (OAuth: a one-time code for the user's profile)
@@ -259,6 +272,8 @@ export interface ObjectStore {
   uploadOptions(permit: UploadPermit): UploadFileOptions | Promise<UploadFileOptions>;
   /** The signed address a stored file is shown at. */
   signedUrl(key: string): string;
+  /** Deletes every file under `prefix` (a customer's folder, "feedback/<phone>/"), uploads left half-done with them. */
+  removeFolder(prefix: string): Promise<void>;
 }
 
 /** A file the store took under a permit, as it reports it to the server (Qiniu's upload callback). */

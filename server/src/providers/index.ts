@@ -2,6 +2,7 @@ import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import type { Config } from '../config.js';
 import type { Db } from '../db/client.js';
 import type { Clock } from '../lib/clock.js';
+import type { PageSources } from '../lib/security-headers.js';
 import type { Ports, UploadLedger } from '../ports/types.js';
 import { aliyunOneTap } from './aliyun-onetap/index.js';
 import { amapGeocoder } from './amap/index.js';
@@ -26,29 +27,33 @@ export interface RealProviders {
   routes: FastifyPluginAsync[];
   /** Which provider stands behind which port, for the start log; never a setting's value. */
   names: Partial<Record<keyof Ports, string>>;
+  /** What the page's CSP must let it reach for these providers. */
+  pageSources: PageSources;
 }
 
 export function realProviders({ config, clock, log, ledger }: ProviderOptions): RealProviders {
   const { providers } = config;
-  const out: RealProviders = { ports: {}, routes: [], names: {} };
+  const out: RealProviders = { ports: {}, routes: [], names: {}, pageSources: { connectSrc: [], imgSrc: [] } };
   if (providers.sms) {
     out.ports.sms = tencentSmsSender(providers.sms, log);
     out.names.sms = 'Tencent Cloud SMS';
   }
   if (providers.oneTap) {
-    out.ports.oneTap = aliyunOneTap(providers.oneTap, log);
+    out.ports.oneTap = aliyunOneTap(providers.oneTap, log, clock);
     out.names.oneTap = 'Alibaba Cloud number authentication';
   }
   if (providers.store?.kind === 'qiniu') {
     const qiniu = qiniuStore(providers.store.qiniu, { ledger, clock, folder: config.feedbackPicFolder, log });
     out.ports.store = qiniu.store;
     out.routes.push(qiniu.routes);
+    out.pageSources = qiniu.pageSources;
     out.names.store = 'Qiniu Kodo';
   }
   if (providers.store?.kind === 's3') {
     const s3 = s3Store(providers.store.s3, { ledger, clock, signingKey: config.signingKey });
     out.ports.store = s3.store;
     out.routes.push(s3.routes);
+    out.pageSources = s3.pageSources;
     out.names.store = 'S3-compatible store';
   }
   if (providers.geocoder) {

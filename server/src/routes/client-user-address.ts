@@ -11,7 +11,7 @@ import {
 } from '../domain/member/addresses.js';
 import { pageAnswer } from '../lib/envelope.js';
 import { badRequest, notFound, unauthorized } from '../lib/errors.js';
-import { Coordinate, IdText, pageFields, PhoneText } from '../lib/schemas.js';
+import { Coordinate, IdText, pageFields, PhoneText, Text } from '../lib/schemas.js';
 import { requireCustomer } from '../lib/sessions.js';
 import type { RouteOptions } from './options.js';
 
@@ -23,8 +23,8 @@ const AddressForm = () =>
     serviceAddress: Type.Optional(
       Type.Object(
         {
-          name: Type.Optional(Type.String({ maxLength: 200 })),
-          address: Type.Optional(Type.String({ maxLength: 300 })),
+          name: Type.Optional(Text({ maxLength: 200 })),
+          address: Type.Optional(Text({ maxLength: 300 })),
           latitude: Type.Optional(Coordinate()),
           longitude: Type.Optional(Coordinate()),
         },
@@ -32,7 +32,7 @@ const AddressForm = () =>
         {
           maxProperties: 24,
           additionalProperties: Type.Union([
-            Type.String({ maxLength: 300 }),
+            Text({ maxLength: 300 }),
             Type.Number(),
             Type.Boolean(),
             Type.Null(),
@@ -40,12 +40,12 @@ const AddressForm = () =>
         },
       ),
     ),
-    housenumber: Type.Optional(Type.String({ maxLength: 100 })),
-    contactPerson: Type.Optional(Type.String({ maxLength: 50 })),
-    contactPhone: Type.Optional(Type.String({ maxLength: 32 })),
+    housenumber: Type.Optional(Text({ maxLength: 100 })),
+    contactPerson: Type.Optional(Text({ maxLength: 50 })),
+    contactPhone: Type.Optional(Text({ maxLength: 32 })),
     phoneNumber: PhoneText(),
     isSticky: Type.Optional(Type.Boolean()),
-    subitTime: Type.Optional(Type.String({ maxLength: 32 })),
+    subitTime: Type.Optional(Text({ maxLength: 32 })),
   });
 
 const address = IdText({ minLength: 1 });

@@ -9,7 +9,7 @@ import {
 } from '../domain/member/feedback.js';
 import { pageAnswer } from '../lib/envelope.js';
 import { unauthorized } from '../lib/errors.js';
-import { pageFields, PhoneText } from '../lib/schemas.js';
+import { pageFields, PhoneText, Text } from '../lib/schemas.js';
 import { requireCustomer } from '../lib/sessions.js';
 import type { RouteOptions } from './options.js';
 
@@ -23,11 +23,11 @@ export const clientUserFeedbackRoutes: FastifyPluginAsyncTypebox<RouteOptions> =
         body: Type.Object({
           phoneNumber: PhoneText(),
           complaintTpye: Type.Unsafe<0 | 1>({ type: 'integer', enum: [0, 1] }),
-          complaintText: Type.String({ minLength: 1, maxLength: TEXT_MAX }),
+          complaintText: Text({ minLength: 1, maxLength: TEXT_MAX }),
           complaintTag: Type.Array(
             Type.Object({
               id: Type.Integer(),
-              name: Type.String({ maxLength: 32 }),
+              name: Text({ maxLength: 32 }),
               checked: Type.Optional(Type.Boolean()),
             }),
             { maxItems: COMPLAINT_TAGS.length },
@@ -35,8 +35,8 @@ export const clientUserFeedbackRoutes: FastifyPluginAsyncTypebox<RouteOptions> =
           complaintPicList: Type.Array(
             Type.Object({
               fileName: Type.Integer({ minimum: 0 }),
-              fileID: Type.String({ minLength: 1, maxLength: 512 }),
-              url: Type.Optional(Type.String({ maxLength: 2048 })),
+              fileID: Text({ minLength: 1, maxLength: 512 }),
+              url: Type.Optional(Text({ maxLength: 2048 })),
             }),
             { maxItems: PICTURES_MAX },
           ),

@@ -2,7 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { cidOf, cleanNickname, clientUserRecord, MESSAGES, NICKNAME_MAX } from '../domain/accounts/customers.js';
 import { codeLogin, deleteAccount, logOut, oneTapLogin, rename } from '../domain/accounts/logins.js';
 import { badRequest, unauthorized } from '../lib/errors.js';
-import { Ignored, loginBodyFields, PhoneText } from '../lib/schemas.js';
+import { Ignored, loginBodyFields, PhoneText, Text } from '../lib/schemas.js';
 import { requireCustomer } from '../lib/sessions.js';
 import { loginAnswer } from './login-answers.js';
 import type { RouteOptions } from './options.js';
@@ -18,8 +18,8 @@ export const clientUserRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (
         body: Type.Object({
           ...loginBodyFields,
           authResult: Type.Object({
-            openid: Type.String({ maxLength: 256 }),
-            access_token: Type.String({ maxLength: 4096 }),
+            openid: Text({ maxLength: 256 }),
+            access_token: Text({ maxLength: 4096 }),
           }),
         }),
       },
@@ -36,7 +36,7 @@ export const clientUserRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (
     '/tavu-client-user-co/codeLogin',
     {
       schema: {
-        body: Type.Object({ ...loginBodyFields, phoneNumber: PhoneText(), smsCode: Type.String({ maxLength: 16 }) }),
+        body: Type.Object({ ...loginBodyFields, phoneNumber: PhoneText(), smsCode: Text({ maxLength: 16 }) }),
       },
     },
     async (request) => {
@@ -65,7 +65,7 @@ export const clientUserRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (
         body: Type.Object({
           phoneNumber: PhoneText(),
           match: Type.Object(
-            { clientUserName: Type.String({ maxLength: 200 }) },
+            { clientUserName: Text({ maxLength: 200 }) },
             // The nickname is the only field a customer changes.
             { propertyNames: { enum: ['clientUserName'] } },
           ),
@@ -91,7 +91,14 @@ export const clientUserRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (
     { schema: { body: Type.Object({ clientUserPhone: PhoneText() }) } },
     async (request) => {
       const caller = await requireCustomer(db, request, request.body.clientUserPhone);
-      await deleteAccount(db, caller);
+      const { filesLeft } = await deleteAccount(db, caller, {
+        signingKey: config.signingKey,
+        feedbackPicFolder: config.feedbackPicFolder,
+        store: ports.store,
+      });
+      if (filesLeft !== undefined) {
+        request.log.warn({ err: filesLeft, customerId: caller.customerId }, 'pictures of the deleted account left for the sweep');
+      }
       request.log.info({ customerId: caller.customerId }, 'account deleted');
       return { code: 200, message: MESSAGES.deleted };
     },

@@ -22,7 +22,9 @@ export const documentsRoutes: FastifyPluginAsync<RouteOptions> = async (app, { c
         .header('content-type', 'text/html; charset=utf-8')
         .header('cache-control', 'no-cache')
         .header('x-content-type-options', 'nosniff')
-        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'")
+        // A page of its own: its style element inline, nothing else; the app shows it in a frame.
+        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'self'")
+        .header('x-frame-options', 'SAMEORIGIN')
         .send(renderDocument(document(operator), operator));
     });
   }

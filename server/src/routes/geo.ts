@@ -1,6 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { badRequest, errorBody } from '../lib/errors.js';
+import { Text } from '../lib/schemas.js';
 import { readCoordinate, type LatLng } from '../lib/geo.js';
 import { GeocoderUnavailable } from '../ports/types.js';
 import type { RouteOptions } from './options.js';
@@ -11,7 +12,7 @@ import type { RouteOptions } from './options.js';
 /** What the picker shows when the map service is down: it keeps its screen and offers a retry. */
 export const GEOCODER_DOWN = '地点服务暂时不可用，请稍后再试';
 
-const CoordinateText = () => Type.String({ maxLength: 32 });
+const CoordinateText = () => Text({ maxLength: 32 });
 
 function position(query: { lat: string; lng: string }): LatLng {
   const latitude = readCoordinate(query.lat, 'latitude');
@@ -47,7 +48,7 @@ export const geoRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { 
     {
       schema: {
         querystring: Type.Object(
-          { q: Type.Optional(Type.String({ maxLength: 100 })), lat: CoordinateText(), lng: CoordinateText() },
+          { q: Type.Optional(Text({ maxLength: 100 })), lat: CoordinateText(), lng: CoordinateText() },
           { additionalProperties: false },
         ),
       },

@@ -2,7 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { findGoods } from '../domain/catalogue/goods.js';
 import { pageAnswer } from '../lib/envelope.js';
 import { queryPoint } from '../lib/geo.js';
-import { Coordinate, IdText, pageFields } from '../lib/schemas.js';
+import { Coordinate, IdText, pageFields, Text } from '../lib/schemas.js';
 import type { RouteOptions } from './options.js';
 
 // tavu-goods-co: goods by category, merchant or title.
@@ -16,7 +16,7 @@ export const goodsRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
           ...pageFields(),
           classifyId: Type.Optional(IdText()),
           merchantId: Type.Optional(IdText()),
-          goodsTitle: Type.Optional(Type.String({ maxLength: 100 })),
+          goodsTitle: Type.Optional(Text({ maxLength: 100 })),
           // Only these two are filters; any other match field is ignored.
           match: Type.Optional(
             Type.Object({ goodsApply: Type.Optional(Type.Integer()), goodsStatus: Type.Optional(Type.Boolean()) }),

@@ -16,6 +16,7 @@ import { merchantOrderRoutes } from './merchant-order.js';
 import { merchantPersonnelRoutes } from './merchant-personnel.js';
 import { merchantRoutes } from './merchant.js';
 import type { RouteOptions } from './options.js';
+import { orderReviewRoutes } from './order-review.js';
 import { orderXuzhiRoutes } from './order-xuzhi.js';
 import { othersettingRoutes } from './othersetting.js';
 import { payNotifyRoutes } from './pay-notify.js';
@@ -45,6 +46,7 @@ const routes: FastifyPluginAsync<RouteOptions>[] = [
   userCouponRoutes, // tavu-user-coupon-co
   merchantOrderRoutes, // tavu-merchant-order-co
   clientUserFeedbackRoutes, // tavu-client-user-feedback-co
+  orderReviewRoutes, // tavu-order-review-co
   qiniuStorageRoutes, // cloud object tavu-qiniu-storage-co
   clientOrderRoutes, // cloud object tavu-client-order-co
   payNotifyRoutes, // /pay/notify/<channel>

@@ -4,10 +4,11 @@ import { cancelUnpaid } from '../domain/orders/after-sale.js';
 import { TAB_STATES } from '../domain/orders/order-status.js';
 import { closeOverdueOf } from '../domain/orders/overdue.js';
 import { findOrders, orderRecord } from '../domain/orders/records.js';
+import { orderTracking } from '../domain/orders/tracking.js';
 import { pageAnswer } from '../lib/envelope.js';
-import { badRequest, notFound, unauthorized } from '../lib/errors.js';
+import { badRequest, HttpError, notFound, unauthorized } from '../lib/errors.js';
 import { totalText } from '../lib/money.js';
-import { ById, Const, IdText, pageFields, StringEnum } from '../lib/schemas.js';
+import { ById, Const, IdText, pageFields, StringEnum, Text } from '../lib/schemas.js';
 import { requireCustomer, sessionCaller } from '../lib/sessions.js';
 import type { RouteOptions } from './options.js';
 
@@ -18,15 +19,15 @@ import type { RouteOptions } from './options.js';
 const OrderModel = () =>
   Type.Object({
     goods: Type.Object({ _id: IdText({ minLength: 1 }) }),
-    user: Type.Object({ doc: Type.Object({ clientUserPhone: Type.String({ maxLength: 32 }) }) }),
+    user: Type.Object({ doc: Type.Object({ clientUserPhone: Text({ maxLength: 32 }) }) }),
     goodsNum: Type.Integer({ minimum: 0, maximum: 100_000 }),
     paymentMethod: StringEnum(['0', '1']),
     orderAddress: ById(),
-    orderRemarks: Type.Optional(Type.String({ maxLength: 100 })),
+    orderRemarks: Type.Optional(Text({ maxLength: 100 })),
     goodsWaiter: Type.Optional(ById()),
     coupon: Type.Optional(ById()),
     // "2026-06-01 14:30", or "2026-06-02 00:00:00" for the midnight default.
-    goodsMakeTime: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}(:\\d{2})?$' }),
+    goodsMakeTime: Text({ pattern: '^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}(:\\d{2})?$' }),
     fare: Type.Number({ minimum: 0, maximum: 1_000_000 }),
     // The client's totals are never read.
     totalPrice: Type.Optional(Type.Unknown()),
@@ -41,7 +42,7 @@ export const merchantOrderRoutes: FastifyPluginAsyncTypebox<RouteOptions> = asyn
       schema: {
         body: Type.Object({
           ...pageFields(),
-          clientUserPhone: Type.String({ maxLength: 32 }),
+          clientUserPhone: Text({ maxLength: 32 }),
           statusFilter: StringEnum(['all', 'specify']),
           /** The filter tab: 0 all, 1 to 6 the tabs of the order list. */
           specify: Type.Optional(Type.Integer({ minimum: 0, maximum: 6 })),
@@ -71,7 +72,7 @@ export const merchantOrderRoutes: FastifyPluginAsyncTypebox<RouteOptions> = asyn
     {
       schema: {
         body: Type.Object({
-          _id: Type.String({ minLength: 1, maxLength: 64 }),
+          _id: Text({ minLength: 1, maxLength: 64 }),
           item: Type.Object(
             { orderStatus: Const(9) },
             // Refused, not dropped as additionalProperties would be: the customer changes nothing else.
@@ -99,6 +100,27 @@ export const merchantOrderRoutes: FastifyPluginAsyncTypebox<RouteOptions> = asyn
     },
   );
 
+  // How far the person on the way is, for the order details of a departed order.
+  app.post(
+    '/tavu-merchant-order-co/queryOrderTracking',
+    { schema: { body: Type.Object({ _id: IdText({ minLength: 1 }) }) } },
+    async (request) => {
+      const caller = await sessionCaller(db, request);
+      const orderId = request.body._id;
+      const answer = await orderTracking(db, caller.customerId, orderId);
+      switch (answer.kind) {
+        case 'missing':
+          throw notFound(`no order "${orderId}"`);
+        case 'foreign':
+          throw unauthorized('the order belongs to another customer');
+        case 'wrong_state':
+          throw new HttpError(409, `the order is in state ${answer.status}; only an order on its way (state 3) is tracked`);
+        case 'tracking':
+          return { code: 200, data: answer.tracking };
+      }
+    },
+  );
+
   app.post('/tavu-merchant-order-co/createOrder', { schema: { body: OrderModel() } }, async (request) => {
     const body = request.body;
     const caller = await requireCustomer(db, request, body.user.doc.clientUserPhone);
@@ -119,7 +141,12 @@ export const merchantOrderRoutes: FastifyPluginAsyncTypebox<RouteOptions> = asyn
           makeTime: body.goodsMakeTime,
           orderSource: body.orderSource ?? 0,
         },
-        { now: clock.now(), paymentWindowMinutes: config.paymentWindowMinutes },
+        {
+          now: clock.now(),
+          paymentWindowMinutes: config.paymentWindowMinutes,
+          pay: ports.pay,
+          onError: (orderId, error) => request.log.warn({ err: error, orderId }, 'the provider could not be asked about an unpaid order'),
+        },
       );
       request.log.info({ orderId: placed.id, totalFen: placed.totalFen }, 'order placed');
       return { code: 200, message: '下单成功', order_no: placed.outTradeNo, totalPrice: totalText(placed.totalFen) };

@@ -1,4 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Text } from '../lib/schemas.js';
 import { findNotices } from '../domain/booking/order-notice.js';
 import { listAnswer } from '../lib/envelope.js';
 import type { RouteOptions } from './options.js';
@@ -8,7 +9,7 @@ import type { RouteOptions } from './options.js';
 export const orderXuzhiRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { db }) => {
   app.post(
     '/tavu-order-xuzhi-co/queryXuzhi',
-    { schema: { body: Type.Object({ type: Type.String({ maxLength: 16 }) }) } },
+    { schema: { body: Type.Object({ type: Text({ maxLength: 16 }) }) } },
     async (request) => listAnswer(await findNotices(db, request.body.type)),
   );
 };

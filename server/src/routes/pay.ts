@@ -2,7 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { orderAfterPayment, startPayment } from '../domain/payments/checkout.js';
 import { orderRecord } from '../domain/orders/records.js';
 import { HttpError, notFound, unauthorized } from '../lib/errors.js';
-import { StringEnum } from '../lib/schemas.js';
+import { StringEnum, Text } from '../lib/schemas.js';
 import { sessionCaller } from '../lib/sessions.js';
 import { PAY_CHANNELS } from '../ports/types.js';
 import type { RouteOptions } from './options.js';
@@ -11,7 +11,7 @@ import type { RouteOptions } from './options.js';
 // its provider, and for the order when the customer comes back from the
 // provider's page.
 
-const TradeNo = () => Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' });
+const TradeNo = () => Text({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' });
 
 /** Where the provider's page sends the customer back: the order's details in the app. */
 export const returnPath = (outTradeNo: string) => `/pay/return/${encodeURIComponent(outTradeNo)}`;

@@ -36,6 +36,9 @@ function sendAnswer(phone: string, status: { serialNo?: string; fee?: number; co
 const LIMITS = {
   minute: { code: 'LimitExceeded.DeliveryFrequencyLimit', message: 'one code per phone number per minute' },
   day: { code: 'LimitExceeded.PhoneNumberDailyLimit', message: 'the daily limit of codes for this phone is reached' },
+  address10Min: { code: 'LimitExceeded.DeliveryFrequencyLimit', message: 'too many codes from this address; try again in a few minutes' },
+  addressDay: { code: 'LimitExceeded.DeliveryFrequencyLimit', message: 'the daily limit of codes from this address is reached' },
+  allMinute: { code: 'LimitExceeded.AppDailyLimit', message: 'the service is sending too many codes; try again in a minute' },
 } as const;
 
 /** Beside the body when the phone asks too often, so the app shows its "too often" text. */
@@ -47,7 +50,12 @@ export const txSmsRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
     { schema: { body: Type.Object({ phone: Phone() }) } },
     async (request) => {
       const { phone } = request.body;
-      const sending = await sendLoginCode(db, ports.sms, config.signingKey, phone, clock.now());
+      const { smsPerAddress10Min, smsPerAddressDay, smsMaxPerMinute } = config.limits;
+      const limits = { perAddress10Min: smsPerAddress10Min, perAddressDay: smsPerAddressDay, perMinute: smsMaxPerMinute };
+      const sending = await sendLoginCode(db, ports.sms, config.signingKey, { phone, address: request.ip, limits }, clock.now());
+      if (sending.kind === 'limited' && sending.limit !== 'minute' && sending.limit !== 'day') {
+        request.log.warn({ limit: sending.limit, address: request.ip }, 'sms sending limit reached');
+      }
       switch (sending.kind) {
         case 'limited':
           return { ...sendAnswer(phone, LIMITS[sending.limit]), error: tooOften };

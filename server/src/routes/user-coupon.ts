@@ -1,21 +1,22 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { couponRecord, findCoupons, grantDueCoupons } from '../domain/member/coupons.js';
+import { couponRecord, findCoupons, grantDueCoupons, grantKey } from '../domain/member/coupons.js';
 import { pageAnswer } from '../lib/envelope.js';
-import { pageFields } from '../lib/schemas.js';
+import { pageFields, Text } from '../lib/schemas.js';
 import { requireCustomer } from '../lib/sessions.js';
 import type { RouteOptions } from './options.js';
 
 // tavu-user-coupon-co: the coupon centre.
 
-const Match = () => Type.Object({ userPhone: Type.String({ maxLength: 32 }) });
+const Match = () => Type.Object({ userPhone: Text({ maxLength: 32 }) });
 
-export const userCouponRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { db, clock }) => {
+export const userCouponRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { config, db, clock }) => {
   app.post(
     '/tavu-user-coupon-co/checkAndSaveUserCoupons',
     { schema: { body: Type.Object({ match: Match() }) } },
     async (request) => {
       const caller = await requireCustomer(db, request, request.body.match.userPhone);
-      const added = await grantDueCoupons(db, caller.customerId, clock.now());
+      const phoneKey = grantKey(config.signingKey, caller.phone);
+      const added = await grantDueCoupons(db, { customerId: caller.customerId, phoneKey }, clock.now());
       return { code: 200, message: added > 0 ? '优惠券已发放' : '暂无可领取的优惠券', data: { added } };
     },
   );

@@ -1,7 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { cidOf, MESSAGES } from '../domain/accounts/customers.js';
 import { bindWechatPhone, wechatLogin } from '../domain/accounts/wechat.js';
-import { loginBodyFields } from '../lib/schemas.js';
+import { loginBodyFields, Text } from '../lib/schemas.js';
 import { loginAnswer } from './login-answers.js';
 import type { RouteOptions } from './options.js';
 
@@ -10,7 +10,7 @@ import type { RouteOptions } from './options.js';
 export const wxLoginRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { config, db, clock, ports }) => {
   app.post(
     '/tavu-wx-login-co/getWXAccessToken',
-    { schema: { body: Type.Object({ ...loginBodyFields, code: Type.String({ maxLength: 512 }) }) } },
+    { schema: { body: Type.Object({ ...loginBodyFields, code: Text({ maxLength: 512 }) }) } },
     async (request) => {
       const cid = cidOf(request.body.cid);
       const outcome = await wechatLogin(db, ports.wechat, { code: request.body.code, cid, now: clock.now() });
@@ -25,9 +25,9 @@ export const wxLoginRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app
       schema: {
         body: Type.Object({
           ...loginBodyFields,
-          wxUserInfo: Type.Object({ bindTicket: Type.Optional(Type.String({ maxLength: 128 })) }),
-          phoneNumber: Type.String({ maxLength: 32 }),
-          smsCode: Type.String({ maxLength: 16 }),
+          wxUserInfo: Type.Object({ bindTicket: Type.Optional(Text({ maxLength: 128 })) }),
+          phoneNumber: Text({ maxLength: 32 }),
+          smsCode: Text({ maxLength: 16 }),
         }),
       },
     },

@@ -1,4 +1,4 @@
-import { and, eq, gt, isNull, lt } from 'drizzle-orm';
+import { and, eq, gt, lt } from 'drizzle-orm';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Db } from '../db/client.js';
 import { standinOnetapTokens } from '../db/schema.js';
@@ -20,8 +20,9 @@ interface Claims {
 
 /**
  * The one-tap stand-in, playing the carrier. Its token is the claims (phone,
- * nonce, expiry) signed with the server's key; the nonce is recorded at issue
- * and crossed out at the first verification, so a token works once.
+ * nonce, expiry) signed with the server's key; the nonce is recorded at issue,
+ * and the carrier vouches for it until it expires. That the token logs in once
+ * is the server's part: it spends the nonce in the login's transaction.
  */
 export function standinOneTap(db: Db, clock: Clock, key: string) {
   const sign = (payload: string) => keyedHash(key, PURPOSE, payload);
@@ -37,25 +38,23 @@ export function standinOneTap(db: Db, clock: Clock, key: string) {
   }
 
   const verifier: OneTapVerifier = {
-    async phoneOf({ openid, access_token }) {
+    async verify({ openid, access_token }) {
       const [payload, signature, ...rest] = access_token.split('.');
       if (!payload || !signature || rest.length > 0 || !secretsEqual(signature, sign(payload))) return null;
       const claims = parseClaims(payload);
       const now = clock.now();
       if (claims === null || claims.nonce !== openid || claims.exp <= now.getTime()) return null;
-      const used = await db
-        .update(standinOnetapTokens)
-        .set({ usedAt: now })
+      const [issued] = await db
+        .select({ phone: standinOnetapTokens.phone, expiresAt: standinOnetapTokens.expiresAt })
+        .from(standinOnetapTokens)
         .where(
           and(
             eq(standinOnetapTokens.nonce, claims.nonce),
             eq(standinOnetapTokens.phone, claims.phone),
-            isNull(standinOnetapTokens.usedAt),
             gt(standinOnetapTokens.expiresAt, now),
           ),
-        )
-        .returning({ phone: standinOnetapTokens.phone });
-      return used.length === 1 ? used[0].phone : null;
+        );
+      return issued ? { phone: issued.phone, proofId: claims.nonce, expiresAt: issued.expiresAt } : null;
     },
   };
 
@@ -75,7 +74,7 @@ function parseClaims(payload: string): Claims | null {
 }
 
 /** With the stand-ins off and no carrier set up, no one-tap login goes through. */
-export const noOneTap: OneTapVerifier = { phoneOf: async () => null };
+export const noOneTap: OneTapVerifier = { verify: async () => null };
 
 export const oneTapStandinPlugin: FastifyPluginAsyncTypebox<{ issue: (phone: string) => Promise<OneTapAuthResult> }> = async (
   app,

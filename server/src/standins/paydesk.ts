@@ -8,7 +8,7 @@ import { chinaIso, chinaStamp } from '../lib/china-time.js';
 import type { Clock } from '../lib/clock.js';
 import { newId } from '../lib/ids.js';
 import { signatureProblem, signNotification } from '../lib/pay-signature.js';
-import { StringEnum } from '../lib/schemas.js';
+import { StringEnum, Text } from '../lib/schemas.js';
 import {
   PAY_CHANNELS,
   RefundRefused,
@@ -179,7 +179,7 @@ export const paydeskStandinPlugin: FastifyPluginAsyncTypebox<{
     {
       schema: {
         body: Type.Object({
-          out_trade_no: Type.String({ minLength: 1, maxLength: 64 }),
+          out_trade_no: Text({ minLength: 1, maxLength: 64 }),
           provider: StringEnum(PAY_CHANNELS),
           total_fee: Type.Integer({ minimum: 0, maximum: 100_000_000 }),
         }),

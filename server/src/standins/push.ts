@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { Text } from '../lib/schemas.js';
 import { PassThrough } from 'node:stream';
 import { and, eq, isNull, sql } from 'drizzle-orm';
 import type { Config } from '../config.js';
@@ -59,7 +60,7 @@ export function standinPush(db: Db): PushService & { sent: EventEmitter } {
 
 const POLL_MS = 500;
 const KEEP_ALIVE_MS = 15_000;
-const Cid = () => Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' });
+const Cid = () => Text({ pattern: '^[A-Za-z0-9_-]{1,64}$' });
 
 export interface PushOptions {
   config: Config;
@@ -161,7 +162,7 @@ export const pushPlugin: FastifyPluginAsyncTypebox<PushOptions> = async (app, { 
       onRequest: adminOnly(config.adminToken),
       schema: {
         body: Type.Object(
-          { cid: Cid(), type: Type.String({ minLength: 1, maxLength: 64 }), data: Type.Optional(Type.Unknown()) },
+          { cid: Cid(), type: Text({ minLength: 1, maxLength: 64 }), data: Type.Optional(Type.Unknown()) },
           { additionalProperties: false },
         ),
       },

@@ -1,4 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto';
+import { Text } from '../lib/schemas.js';
 import { and, eq, gt, isNull, lt } from 'drizzle-orm';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Db } from '../db/client.js';
@@ -89,8 +90,8 @@ export const wechatStandinPlugin: FastifyPluginAsyncTypebox<{ authorize: Authori
       },
       schema: {
         body: Type.Object({
-          openid: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' })),
-          nickname: Type.Optional(Type.String({ maxLength: 32 })),
+          openid: Type.Optional(Text({ pattern: '^[A-Za-z0-9_-]{1,64}$' })),
+          nickname: Type.Optional(Text({ maxLength: 32 })),
         }),
       },
     },

@@ -5,14 +5,17 @@ import { parseMultipart } from './multipart.js';
 // An S3-compatible store (path style), as it checks what it is sent: a browser's
 // POST upload by its policy (base64 JSON) signed with AWS Signature Version 4,
 // every form field held to a condition of the policy; calls signed in the
-// Authorization header (HeadObject, DeleteObject); presigned query addresses
-// (GetObject) with their expiry.
+// Authorization header (HeadObject, DeleteObject, ListObjectsV2); presigned query
+// addresses (GetObject) with their expiry.
 
 const sha256 = (data: string | Buffer) => createHash('sha256').update(data).digest('hex');
 const hmac = (key: string | Buffer, text: string) => createHmac('sha256', key).update(text).digest();
 /** RFC 3986 encoding, as SigV4 wants it. */
 const uriEncode = (text: string) =>
   encodeURIComponent(text).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+const xmlText = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+/** Keys a listing answers at most; small, so that a folder of a few files spans pages. */
+const LIST_PAGE = 2;
 
 export interface S3Object {
   data: Buffer;
@@ -157,6 +160,27 @@ export async function s3Simulator(account: { accessKeyId: string; secretAccessKe
     return null;
   }
 
+  /** ListObjectsV2: the keys under the prefix in order, a page at a time; the continuation token is the last key given. */
+  function list(query: URLSearchParams): Answer {
+    const prefix = query.get('prefix') ?? '';
+    const after = query.get('continuation-token') ?? '';
+    const keys = [...objects.keys()].filter((key) => key.startsWith(prefix) && key > after).sort();
+    const page = keys.slice(0, LIST_PAGE);
+    const truncated = keys.length > page.length;
+    const contents = page
+      .map((key) => {
+        const object = objects.get(key) as S3Object;
+        return `<Contents><Key>${xmlText(key)}</Key><ETag>${xmlText(object.etag)}</ETag><Size>${object.data.length}</Size><StorageClass>STANDARD</StorageClass></Contents>`;
+      })
+      .join('');
+    const next = truncated ? `<NextContinuationToken>${xmlText(page[page.length - 1])}</NextContinuationToken>` : '';
+    const body =
+      '<?xml version="1.0" encoding="UTF-8"?><ListBucketResult xmlns="http://s3.amazonaws.com/doc/2006-03-01/">' +
+      `<Name>${xmlText(account.bucket)}</Name><Prefix>${xmlText(prefix)}</Prefix><KeyCount>${page.length}</KeyCount>` +
+      `<MaxKeys>${LIST_PAGE}</MaxKeys><IsTruncated>${truncated}</IsTruncated>${next}${contents}</ListBucketResult>`;
+    return { headers: { 'content-type': 'application/xml' }, body };
+  }
+
   const served = await serve((request) => {
     const [, bucket = '', ...rest] = request.path.split('/');
     const key = rest.map((segment) => decodeURIComponent(segment)).join('/');
@@ -165,6 +189,7 @@ export async function s3Simulator(account: { accessKeyId: string; secretAccessKe
     const refused = checkSigned(request);
     if (refused) return refused;
     if (bucket !== account.bucket) return refuse(404, 'NoSuchBucket');
+    if (request.method === 'GET' && key === '' && request.query.get('list-type') === '2') return list(request.query);
     const object = objects.get(key);
     if (request.method === 'DELETE') {
       objects.delete(key);

@@ -31,6 +31,13 @@ const ENDPOINTS = {
   getPageUserFeedbackList: '/tavu-client-user-feedback-co/getPageUserFeedbackList',
   queryUserCoupon: '/tavu-user-coupon-co/queryUserCoupon',
   checkAndSaveUserCoupons: '/tavu-user-coupon-co/checkAndSaveUserCoupons',
+  // Beyond the app's first table: the person's taken slots, the way of a departed order, reviews.
+  getPersonnelBusySlots: '/tavu-merchant-personnel-co/getPersonnelBusySlots',
+  queryOrderTracking: '/tavu-merchant-order-co/queryOrderTracking',
+  saveOrderReview: '/tavu-order-review-co/saveOrderReview',
+  getOrderReview: '/tavu-order-review-co/getOrderReview',
+  getPersonnelReviews: '/tavu-order-review-co/getPersonnelReviews',
+  getGoodsReviews: '/tavu-order-review-co/getGoodsReviews',
 } as const;
 
 export type EndpointName = keyof typeof ENDPOINTS;

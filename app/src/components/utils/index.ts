@@ -36,7 +36,13 @@ export interface Utils {
 
 const NEVER = new Promise<never>(() => {});
 
-export function createUtils(deps: { platform: Platform; settings: DeploymentSettings; nav: Navigator }): Utils {
+export function createUtils(deps: {
+  platform: Platform;
+  settings: DeploymentSettings;
+  nav: Navigator;
+  /** Told when the server ended the stored session (the record is logged out already). */
+  onSessionEnded?: () => void;
+}): Utils {
   const { platform, settings, nav } = deps;
   const { storage, ui, log } = platform;
 
@@ -49,7 +55,7 @@ export function createUtils(deps: { platform: Platform; settings: DeploymentSett
   }
 
   return {
-    requestUtils: createRequestUtils({ http: platform.http, storage, log }),
+    requestUtils: createRequestUtils({ http: platform.http, storage, log, onSessionEnded: deps.onSessionEnded }),
     getStorage: (key) => storage.get(key),
     setStorage: (key, value) => storage.set(key, JSON.stringify(value)),
     async readStored(key, fallback) {

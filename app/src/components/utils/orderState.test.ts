@@ -164,7 +164,7 @@ describe('the goods line of an order', () => {
     ['a service: its duration', { goods: service }, '60/分钟', ''],
     ['a service with its duration as text', { goods: { ...service, goodsTime: '90' } }, '90/分钟', ''],
     ['a service without a duration: nothing, not "/分钟"', { goods: { ...service, goodsTime: '' } }, '', ''],
-    ['a package: the specification bought', { goods: pack, selectProject: spec }, spec.selectTitle, spec.selectTitle],
+    ['a package: its bought specification', { goods: pack, selectProject: spec }, spec.selectTitle, spec.selectTitle],
     ['a package without specifications names the goods: nothing', { goods: pack, selectProject: { _id: '', selectPrice: 20, selectTitle: '日常保洁' } }, '', ''],
     ['a package order naming no specification', { goods: pack }, '', ''],
     ['a specification without a title', { goods: pack, selectProject: { _id: 'pj2' } }, '', ''],

@@ -216,7 +216,7 @@ export function paymentTag(paymentMethod: unknown): { text: string; type: 'prima
 const textOf = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 /**
- * The title of the specification a package order bought; "" when the order names none,
+ * The title of a package order's bought specification; "" when the order names none,
  * or names the goods themselves because they have no specifications.
  */
 export function boughtSpecification(order: Pick<OrderRecord, 'selectProject'> | null | undefined): string {
@@ -231,7 +231,7 @@ export function serviceDurationText(goods: OrderRecord['goods'] | null | undefin
   return minutes ? minutes + '/分钟' : '';
 }
 
-/** The line under the goods title of an order: the duration of a service, the specification of a package. */
+/** The line under the goods title of an order: the duration of a service, a package's specification. */
 export function orderGoodsLine(order: Pick<OrderRecord, 'goods' | 'selectProject'> | null | undefined): string {
   return isServiceGoods(order?.goods) ? serviceDurationText(order?.goods) : boughtSpecification(order);
 }

@@ -89,3 +89,47 @@ describe('requestUtils', () => {
     expect(headers).toEqual([undefined, 'Bearer tok-1', undefined]);
   });
 });
+
+describe('a session the server has ended', () => {
+  const RECORD = { token: 'tok-old', doc: { clientUserPhone: '13800138000', clientUserIsLogin: true, clientUserName: '小王' } };
+
+  async function loggedIn() {
+    const app = setup();
+    await app.services.session.keep(RECORD);
+    return app;
+  }
+
+  it('leaves the customer logged out: the stored record loses its token and its login flag, and the session reads it', async () => {
+    const { fake, requestUtils, url, services } = await loggedIn();
+    fake.route(url, () => ({ status: 401, body: { code: 401, message: 'the session has ended or never existed; log in again' } }));
+    await expect(requestUtils(url, 'POST', {})).rejects.toThrow('未授权，请重新登录');
+    expect(JSON.parse(fake.stored.get(services.ConfigKey.client_user_key)!)).toEqual({
+      doc: { clientUserPhone: '13800138000', clientUserIsLogin: false, clientUserName: '小王' },
+    });
+    await vi.waitFor(() => expect(services.session.loggedIn).toBe(false));
+    expect(services.session.phone).toBe('13800138000');
+    // The next call names no session.
+    fake.route(url, () => ({ body: {} }));
+    await requestUtils(url, 'POST', {});
+    expect(fake.callsOf<{ header: Record<string, string> }>('http.request').at(-1)!.header.Authorization).toBeUndefined();
+  });
+
+  it('keeps the record of a login made while the refused call was on its way', async () => {
+    const { fake, requestUtils, url, services } = await loggedIn();
+    const fresh = { ...RECORD, token: 'tok-new' };
+    fake.route(url, async () => {
+      await services.session.keep(fresh);
+      return { status: 401, body: {} };
+    });
+    await expect(requestUtils(url, 'POST', {})).rejects.toThrow('未授权，请重新登录');
+    expect(JSON.parse(fake.stored.get(services.ConfigKey.client_user_key)!)).toEqual(fresh);
+    expect(services.session.loggedIn).toBe(true);
+  });
+
+  it('changes nothing for a 401 to a call that named no session', async () => {
+    const { fake, requestUtils, url, services } = setup();
+    fake.route(url, () => ({ status: 401, body: {} }));
+    await expect(requestUtils(url, 'POST', {})).rejects.toThrow('未授权，请重新登录');
+    expect(fake.stored.has(services.ConfigKey.client_user_key)).toBe(false);
+  });
+});

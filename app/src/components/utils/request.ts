@@ -38,7 +38,31 @@ export async function readSessionToken(storage: StoragePort): Promise<string> {
   }
 }
 
-export function createRequestUtils(deps: { http: HttpPort; storage: StoragePort; log: Logger }): RequestUtils {
+/**
+ * After the server answered 401 to a call made with `token` (the session ended: unused too long,
+ * too old, logged out elsewhere): the stored record becomes a logged-out one, without the token,
+ * as a log-out leaves it. A record of a newer login is left alone. True when it changed.
+ */
+export async function forgetEndedSession(storage: StoragePort, token: string): Promise<boolean> {
+  let record: { token?: unknown; doc?: Record<string, unknown> } | null;
+  try {
+    record = JSON.parse(await storage.get(ConfigKey.client_user_key));
+  } catch {
+    return false;
+  }
+  if (!record || typeof record !== 'object' || record.token !== token) return false;
+  const { token: _ended, ...rest } = record;
+  await storage.set(ConfigKey.client_user_key, JSON.stringify({ ...rest, doc: { ...rest.doc, clientUserIsLogin: false } }));
+  return true;
+}
+
+export function createRequestUtils(deps: {
+  http: HttpPort;
+  storage: StoragePort;
+  log: Logger;
+  /** Told when a call's session turned out to have ended and the stored record was logged out. */
+  onSessionEnded?: () => void;
+}): RequestUtils {
   return async function requestUtils(url, method, data) {
     const header: Record<string, string> = {};
     const token = await readSessionToken(deps.storage);
@@ -57,6 +81,13 @@ export function createRequestUtils(deps: { http: HttpPort; storage: StoragePort;
       const text = err instanceof TransportError ? err.errMsg : String((err as Error)?.message ?? err);
       deps.log.error('request failed', url, text);
       throw new RequestError(text.includes('timeout') ? '请求超时，请重试' : '网络请求失败', null, null);
+    }
+    if (res.statusCode === 401 && token) {
+      const forgotten = await forgetEndedSession(deps.storage, token).catch((err) => {
+        deps.log.warn('logging out the ended session failed', (err as Error)?.message ?? err);
+        return false;
+      });
+      if (forgotten) deps.onSessionEnded?.();
     }
     if (res.statusCode !== 200) throw new RequestError(statusMessage(res.statusCode), res.statusCode, res);
     return res as HttpResponse<any>;

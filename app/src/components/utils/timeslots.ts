@@ -23,6 +23,8 @@ export interface MaketimePayload {
 export const MAKETIME_EVENT = 'maketime';
 export const SLOTS_PER_DAY = 48;
 export const EXPIRED_TOAST = '服务时间已过期';
+/** A slot at which the chosen person is already booked. */
+export const BOOKED_TOAST = '该时段已被预约';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 

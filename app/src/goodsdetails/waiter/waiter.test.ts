@@ -193,6 +193,12 @@ describe('personnel list on the screen', () => {
     expect(routes().at(-1)).toBe('goodsdetails/goodsdetails');
   });
 
+  it('shows each person’s average stars and how many reviewed them, or that nobody has yet', async () => {
+    const { rows } = await mount([person({ personnelReviewStars: 4.7, personnelReviewCount: 23 }), person({ _id: 'p2', personnelReviewStars: null, personnelReviewCount: 0 })]);
+    const stars = rows().map((r) => r.querySelector('[data-testid="personnel-stars"]')!.textContent);
+    expect(stars).toEqual(['★4.7 · 23条评价', '暂无评价']);
+  });
+
   it('opens the qualifications from the tag without choosing the person', async () => {
     const { rows, received, routes } = await mount([person()]);
     rows()[0].querySelector<HTMLElement>('[data-testid="qualification-tag"]')!.click();

@@ -5,6 +5,7 @@ import { getDistance } from '../../components/utils/distance';
 import { pictureUrl } from '../../components/utils/picture';
 import { isRecord, recordFromItem } from '../../components/utils/records';
 import { errorText } from '../../components/utils/failure';
+import { NO_REVIEWS, personnelStarsText } from '../../components/utils/reviews';
 import { createApi, pageRows, type GoodsRecord, type PersonnelRecord, type Position } from '../../api';
 
 export const SELECT_PERSONNER_EVENT = 'selectPersonner';
@@ -133,5 +134,6 @@ export function createWaiter(ctx: Ctx) {
       { label: '工龄', value: jobTimeText(p) },
     ],
     introduction: introductionText,
+    stars: (p: PersonnelRecord) => personnelStarsText(p) || NO_REVIEWS,
   };
 }

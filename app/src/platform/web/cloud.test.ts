@@ -20,12 +20,13 @@ function memoryStorage(init: Record<string, string> = {}): StoragePort {
 
 function setup(answer: (init: RequestInit) => Response | Promise<Response>, stored: Record<string, string> = { [USER_KEY]: JSON.stringify({ doc: { clientUserPhone: '13800138000' }, token: 'sess-1' }) }) {
   const sent: Array<{ url: string; init: RequestInit }> = [];
+  const storage = memoryStorage(stored);
   const fetch = vi.fn(async (url: string | URL | Request, init?: RequestInit) => {
     sent.push({ url: String(url), init: init! });
     return answer(init!);
   });
-  const cloud = createWebCloud({ serviceBase: 'https://api.test', storage: memoryStorage(stored), fetch: fetch as unknown as typeof globalThis.fetch, timeout: 50 });
-  return { cloud, sent };
+  const cloud = createWebCloud({ serviceBase: 'https://api.test', storage, fetch: fetch as unknown as typeof globalThis.fetch, timeout: 50 });
+  return { cloud, sent, storage };
 }
 
 const json = (status: number, body: unknown) => new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
@@ -84,5 +85,11 @@ describe('web cloud objects', () => {
     const err: unknown = await cloud.call('tavu-qiniu-storage-co', 'getUploadFileOptions', {}).catch((e) => e);
     expect(err).toBeInstanceOf(TransportError);
     expect((err as TransportError).message).toBe(message);
+  });
+
+  it('logs the stored customer out when the server answers that the session has ended', async () => {
+    const { cloud, storage } = setup(() => json(401, { code: 401, message: 'the session has ended or never existed; log in again' }));
+    await expect(cloud.call('tavu-client-order-co', 'orderRefund', { _id: 'o1' })).rejects.toBeInstanceOf(CloudError);
+    expect(JSON.parse(await storage.get(USER_KEY))).toEqual({ doc: { clientUserPhone: '13800138000', clientUserIsLogin: false } });
   });
 });

@@ -1,5 +1,5 @@
 import { TransportError, type CloudPort, type StoragePort } from '../types';
-import { readSessionToken } from '../../components/utils/request';
+import { forgetEndedSession, readSessionToken } from '../../components/utils/request';
 
 // The maker's cloud objects answer on the server at "/cloud/<name>/<method>", for the
 // customer of the stored session, like the backend's own calls.
@@ -61,6 +61,8 @@ export function createWebCloud(deps: WebCloudDeps): CloudPort {
       } finally {
         clearTimeout(timer);
       }
+      // The session has ended: the stored record is logged out, as the backend's own calls do it.
+      if (res.status === 401 && token) await forgetEndedSession(deps.storage, token).catch(() => false);
       if (res.status !== 200) throw new CloudError(res.status, body);
       return body as T;
     },

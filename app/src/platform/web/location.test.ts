@@ -1,6 +1,7 @@
 import { afterEach, describe, it, expect, vi } from 'vitest';
 import { wgs84ToGcj02 } from './geo';
-import { CANCEL_MESSAGE, FALLBACK_POSITION, SEARCH_DELAY_MS, createWebLocation, distanceText, markKeyword, type PlacePickerModel } from './location';
+import { FALLBACK_POSITION, createWebLocation } from './location';
+import { CANCEL_MESSAGE, SEARCH_DELAY_MS, createWebPlacePicker, distanceText, markKeyword, type PlacePickerModel } from './place-picker';
 
 const BASE = 'https://api.test';
 const HEFEI_WGS = { latitude: 31.820586, longitude: 117.227239 };
@@ -77,7 +78,8 @@ function setup(opts: { outcome?: Outcome; handlers?: Record<string, Handler>; pe
   const pickers: PlacePickerModel[] = [];
   const warn = vi.fn();
   const permissions = { query: vi.fn(async () => ({ state: opts.permission ?? 'granted' }) as PermissionStatus) };
-  const port = createWebLocation({ serviceBase: BASE, views: { placePicker: (m) => void pickers.push(m) }, geolocation: geo, permissions, fetch: s.fetch, log: { warn } });
+  const picker = createWebPlacePicker({ serviceBase: BASE, views: { placePicker: (m) => void pickers.push(m) }, fetch: s.fetch });
+  const port = createWebLocation({ serviceBase: BASE, picker, geolocation: geo, permissions, fetch: s.fetch, log: { warn } });
   return { port, geo, pickers, warn, ...s };
 }
 
@@ -146,7 +148,8 @@ describe('getLocation', () => {
 
   it('fails when the browser has no geolocation', async () => {
     const s = standin({});
-    const port = createWebLocation({ serviceBase: BASE, views: { placePicker: () => {} }, geolocation: undefined, fetch: s.fetch });
+    const picker = createWebPlacePicker({ serviceBase: BASE, views: { placePicker: () => {} }, fetch: s.fetch });
+    const port = createWebLocation({ serviceBase: BASE, picker, geolocation: undefined, fetch: s.fetch });
     // Node has no navigator.geolocation either.
     await expect(port.getLocation({ type: 'gcj02', geocode: true })).rejects.toThrow(/^getLocation:fail /);
   });

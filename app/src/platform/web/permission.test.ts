@@ -1,5 +1,6 @@
 import { describe, it, expect, vi } from 'vitest';
-import { createWebLocationAuthorize, createWebPermission, INSECURE_HELP, SETTINGS_HELP, type BrowserPermissionDeps } from './permission';
+import { createWebPermission, INSECURE_HELP, SETTINGS_HELP, type BrowserPermissionDeps } from './permission';
+import { createWebLocationAuthorize } from './authorize';
 
 type Outcome = 'allow' | 'deny' | 'dismiss' | 'timeout';
 

@@ -1,17 +1,13 @@
-import type { AppAuthorizeSetting, AuthorizeStatus, LocationPort, PermissionPort } from '../types';
+import type { PermissionPort } from '../types';
+import { browserApis, locationState, type BrowserApis } from './authorize';
 
 // A browser grants permissions per site. The location is the only one it guards here:
 // the album and the camera are reached through the file chooser, which needs none.
 
-export interface BrowserPermissionDeps {
-  permissions?: Pick<Permissions, 'query'>;
-  geolocation?: Pick<Geolocation, 'getCurrentPosition'>;
+export interface BrowserPermissionDeps extends BrowserApis {
   /** Shown by openAppSettings: how to allow the permission in this browser. */
   showHelp: (title: string, message: string) => Promise<void>;
-  secureContext?: boolean;
 }
-
-type LocationState = PermissionState | 'unknown';
 
 const LOCATION_NAMES = new Set(['location', 'android.permission.ACCESS_FINE_LOCATION', 'android.permission.ACCESS_COARSE_LOCATION']);
 const FILE_CHOOSER_NAMES = new Set([
@@ -35,26 +31,6 @@ export const SETTINGS_HELP =
   'iPhone 还需在“设置 → 隐私与安全性 → 定位服务”中允许浏览器使用位置。\n' +
   '相册和相机无需开启：选择图片时浏览器会直接打开文件选择。';
 export const INSECURE_HELP = '当前页面不是安全连接（https），浏览器不允许它使用位置，请通过 https 地址打开本应用。';
-
-type BrowserApis = Omit<BrowserPermissionDeps, 'showHelp'>;
-
-function browserApis(): BrowserApis {
-  const nav = typeof navigator === 'undefined' ? undefined : navigator;
-  return {
-    permissions: nav?.permissions,
-    geolocation: nav?.geolocation,
-    secureContext: typeof window === 'undefined' ? true : window.isSecureContext,
-  };
-}
-
-async function locationState(deps: BrowserApis): Promise<LocationState> {
-  if (!deps.permissions) return 'unknown';
-  try {
-    return (await deps.permissions.query({ name: 'geolocation' })).state;
-  } catch {
-    return 'unknown';
-  }
-}
 
 /** Asks for the position, which brings up the browser's prompt: 1 allowed, -1 blocked, 0 not this time. */
 function promptForLocation(deps: BrowserApis): Promise<number> {
@@ -104,22 +80,6 @@ export function createWebPermission(given: Partial<BrowserApis> & Pick<BrowserPe
     },
     async openAppSettings() {
       await deps.showHelp(SETTINGS_HELP_TITLE, deps.secureContext === false ? INSECURE_HELP : SETTINGS_HELP);
-    },
-  };
-}
-
-function asStatus(state: LocationState): AuthorizeStatus {
-  if (state === 'granted') return 'authorized';
-  if (state === 'denied') return 'denied';
-  return 'not determined';
-}
-
-/** The app's authorization status as the browser knows it, without bringing up a prompt. */
-export function createWebLocationAuthorize(given: Partial<BrowserApis> = {}): Pick<LocationPort, 'getAppAuthorizeSetting'> {
-  const deps: BrowserApis = { ...browserApis(), ...given };
-  return {
-    async getAppAuthorizeSetting(): Promise<AppAuthorizeSetting> {
-      return { locationAuthorized: asStatus(await locationState(deps)), albumAuthorized: 'authorized', cameraAuthorized: 'authorized' };
     },
   };
 }

@@ -1,5 +1,3 @@
-import { showNotify } from 'vant';
-import 'vant/es/notify/style';
 import type { PushMessage, PushPort } from '../types';
 import { PLATFORM_PREFIX } from './storage';
 
@@ -33,7 +31,7 @@ export interface WebPushDeps {
   notification?: Pick<typeof Notification, 'permission' | 'requestPermission'> & (new (title: string, options?: NotificationOptions) => unknown);
   /** The page's address, read for a tap's "click" message and cleaned of it. */
   page?: { location: Pick<Location, 'search' | 'pathname' | 'hash'>; history: Pick<History, 'replaceState'> };
-  notify?: (title: string, body: string) => void;
+  notify?: (title: string, body: string) => void | Promise<void>;
 }
 
 /** What the browser gives, for what the caller did not. */
@@ -48,7 +46,9 @@ function withDefaults(deps: WebPushDeps) {
     page: deps.page ?? { location: window.location, history: window.history },
     notify:
       deps.notify ??
-      ((title: string, body: string) => {
+      (async (title: string, body: string) => {
+        // The kit's notice bar is fetched with the first message it shows.
+        const { showNotify } = await import('./notice');
         showNotify({ type: 'primary', message: `${title}\n${body}`, color: '#fff', background: '#f19ec2', duration: 4000, className: 'push-notice' });
       }),
   };
@@ -199,7 +199,7 @@ export function createWebPush(serviceBase: string, deps: WebPushDeps = {}): Push
           .catch(() => {});
       }
       // Not allowed to use system notifications: say it inside the app.
-      d.notify(title, body);
+      await d.notify(title, body);
     },
   };
 }

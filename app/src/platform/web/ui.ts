@@ -1,7 +1,19 @@
-import { showToast, showLoadingToast, showConfirmDialog, allowMultipleToast, type ToastWrapperInstance } from 'vant';
+import { showToast, showLoadingToast, allowMultipleToast, type ToastWrapperInstance } from 'vant';
 import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
-import type { UiPort } from '../types';
+import type { ModalOptions, ModalResult, UiPort } from '../types';
+
+const dialog = () => import('./dialog');
+
+/** The question in the browser's own dialogue, when the kit's could not be fetched. */
+function browserModal({ title, content, showCancel = true }: ModalOptions): ModalResult {
+  const text = title ? `${title}\n${content}` : content;
+  if (!showCancel) {
+    window.alert(text);
+    return { confirm: true, cancel: false };
+  }
+  const confirm = window.confirm(text);
+  return { confirm, cancel: !confirm };
+}
 
 export function createWebUi(): UiPort {
   // Each toast is its own instance, so hiding the loading indicator never closes
@@ -27,7 +39,15 @@ export function createWebUi(): UiPort {
       loading = showLoadingToast({ message: title, forbidClick: mask, duration: 0, loadingType: 'spinner' });
     },
     hideLoading: closeLoading,
-    async modal({ title, content, confirmText = '确定', cancelText = '取消', showCancel = true }) {
+    async modal(opts) {
+      const { title, content, confirmText = '确定', cancelText = '取消', showCancel = true } = opts;
+      let showConfirmDialog: Awaited<ReturnType<typeof dialog>>['showConfirmDialog'];
+      try {
+        ({ showConfirmDialog } = await dialog());
+      } catch (err) {
+        console.error('the dialogue could not be loaded', err);
+        return browserModal(opts);
+      }
       try {
         await showConfirmDialog({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, showCancelButton: showCancel, confirmButtonColor: '#f19ec2' });
         return { confirm: true, cancel: false };

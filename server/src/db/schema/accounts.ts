@@ -29,6 +29,8 @@ export const sessions = pgTable(
       .notNull()
       .references(() => customers.id, { onDelete: 'cascade' }),
     createdAt: created(),
+    /** The last call made with it (to the hour): it ends after SESSION_IDLE_DAYS without one. */
+    lastUsedAt: timestamp('last_used_at', { withTimezone: true }).notNull().defaultNow(),
     endedAt: timestamp('ended_at', { withTimezone: true }),
   },
   (t) => [index('sessions_customer_idx').on(t.customerId)],
@@ -45,16 +47,28 @@ export const smsCodes = pgTable('sms_codes', {
   usedAt: timestamp('used_at', { withTimezone: true }),
 });
 
-/** Every code sent, for the sending limits; rows older than a day are dropped. */
+/** Every code sent, for the sending limits (per phone, per client address, for all); rows older than a day are dropped. */
 export const smsSends = pgTable(
   'sms_sends',
   {
     id: text('id').primaryKey(),
     phone: text('phone').notNull(),
+    /** The client address that asked for it. */
+    address: text('address').notNull().default(''),
     sentAt: timestamp('sent_at', { withTimezone: true }).notNull(),
   },
-  (t) => [index('sms_sends_phone_sent_idx').on(t.phone, t.sentAt)],
+  (t) => [
+    index('sms_sends_phone_sent_idx').on(t.phone, t.sentAt),
+    index('sms_sends_address_sent_idx').on(t.address, t.sentAt),
+    index('sms_sends_sent_idx').on(t.sentAt),
+  ],
 );
+
+/** The one-tap proofs logins were made with, each good for one login; kept until the carrier's expiry. */
+export const spentOneTapProofs = pgTable('spent_onetap_proofs', {
+  proofHash: text('proof_hash').primaryKey(),
+  expiresAt: timestamp('expires_at', { withTimezone: true }).notNull(),
+});
 
 /**
  * A WeChat account waiting for its phone binding: the profile the WeChat login

@@ -1,4 +1,4 @@
-import { timestamp } from 'drizzle-orm/pg-core';
+import { customType, timestamp } from 'drizzle-orm/pg-core';
 
 // The column types and JSON shapes the tables share.
 
@@ -17,3 +17,6 @@ export const created = () => timestamp('created_at', { withTimezone: true }).not
 
 /** A point in time, with its time zone. */
 export const at = (name: string) => timestamp(name, { withTimezone: true });
+
+/** A span of time, as PostgreSQL's tstzrange: "[from,until)" when written; only the database reads it. */
+export const timeRange = customType<{ data: string; driverData: string }>({ dataType: () => 'tstzrange' });

@@ -1,4 +1,4 @@
-import { bigint, boolean, index, integer, jsonb, pgTable, primaryKey, text, timestamp } from 'drizzle-orm/pg-core';
+import { bigint, boolean, index, integer, jsonb, pgTable, text, timestamp, uniqueIndex } from 'drizzle-orm/pg-core';
 import { at } from './columns.js';
 import { customers } from './accounts.js';
 
@@ -31,17 +31,25 @@ export const addresses = pgTable(
   (t) => [index('addresses_customer_created_idx').on(t.customerId, t.createdAt)],
 );
 
-/** A coupon pack a customer has been given; the key makes every pack a once-only gift. */
+/**
+ * A coupon pack given to a phone number, once: kept under a keyed hash of the
+ * phone, so that it outlives the account (a new account of the phone is not
+ * given it again) without keeping the phone itself.
+ */
 export const couponGrants = pgTable(
   'coupon_grants',
   {
-    customerId: text('customer_id')
-      .notNull()
-      .references(() => customers.id, { onDelete: 'cascade' }),
+    /** The phone's keyed hash (`grantKey`); null on a grant recorded by customer only, keyed at its next use. */
+    phoneKey: text('phone_key'),
+    /** Only on grants recorded before the phone's key was kept. */
+    customerId: text('customer_id').references(() => customers.id, { onDelete: 'set null' }),
     pack: text('pack').notNull(),
     grantedAt: at('granted_at').notNull(),
   },
-  (t) => [primaryKey({ columns: [t.customerId, t.pack] })],
+  (t) => [
+    uniqueIndex('coupon_grants_phone_pack_idx').on(t.phoneKey, t.pack),
+    index('coupon_grants_customer_idx').on(t.customerId),
+  ],
 );
 
 /**

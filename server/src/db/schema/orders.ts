@@ -1,6 +1,6 @@
 import { sql } from 'drizzle-orm';
 import { boolean, index, integer, jsonb, pgTable, text, uniqueIndex } from 'drizzle-orm/pg-core';
-import { at } from './columns.js';
+import { at, timeRange } from './columns.js';
 import { customers } from './accounts.js';
 
 // ---- orders, the payments applied to them, and the notices that tell the customer of their steps
@@ -42,7 +42,10 @@ export const orders = pgTable(
     /** The booked time as the app sends it ("2026-06-01 14:30"). */
     makeTime: text('make_time').notNull(),
     orderSource: integer('order_source').notNull().default(0),
-    /** Units taken from the goods' stock for this order; 0 for goods without a stock limit. */
+    /**
+     * Units this order holds of the goods' stock: taken when it is placed, given back
+     * (and zeroed) when it ends unserved; 0 for goods without a stock limit.
+     */
     stockHeld: integer('stock_held').notNull().default(0),
     goodsSnapshot: jsonb('goods_snapshot').$type<Record<string, unknown>>().notNull(),
     projectSnapshot: jsonb('project_snapshot').$type<Record<string, unknown>>(),
@@ -51,6 +54,16 @@ export const orders = pgTable(
     couponSnapshot: jsonb('coupon_snapshot').$type<Record<string, unknown>>().notNull(),
     userSnapshot: jsonb('user_snapshot').$type<Record<string, unknown>>().notNull(),
     isOnCar: boolean('is_on_car').notNull().default(false),
+    /** When the visit starts (`makeTime` read as China time); null for package orders. */
+    visitAt: at('visit_at'),
+    /**
+     * The time the visit takes its person away: from `visitAt` for the goods' minutes and the
+     * travel after it. No two live orders of one person overlap (an exclusion constraint, see
+     * the migrations); null for package orders.
+     */
+    busy: timeRange('busy'),
+    /** When the customer was reminded of the coming visit; set once. */
+    remindedAt: at('reminded_at'),
     createdAt: at('created_at').notNull(),
     /** End of the payment window. */
     payBy: at('pay_by').notNull(),
@@ -83,6 +96,8 @@ export const orders = pgTable(
     index('orders_status_pay_by_idx').on(t.status, t.payBy),
     // The job that completes refunds asked for but not confirmed.
     index('orders_refund_pending_idx').on(t.refundRequestedAt).where(sql`${t.refundedAt} is null`),
+    // The visits still to be reminded of.
+    index('orders_visit_unreminded_idx').on(t.visitAt).where(sql`${t.remindedAt} is null`),
   ],
 );
 

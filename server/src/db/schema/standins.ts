@@ -40,13 +40,12 @@ export const standinSmsOutbox = pgTable(
   (t) => [index('standin_sms_outbox_phone_idx').on(t.phone, t.seq)],
 );
 
-/** The one-tap stand-in's issued tokens, each usable once. */
+/** The one-tap stand-in's issued tokens, good until they expire (the server takes each once). */
 export const standinOnetapTokens = pgTable('standin_onetap_tokens', {
   nonce: text('nonce').primaryKey(),
   phone: text('phone').notNull(),
   createdAt: created(),
   expiresAt: timestamp('expires_at', { withTimezone: true }).notNull(),
-  usedAt: timestamp('used_at', { withTimezone: true }),
 });
 
 /** The WeChat stand-in's sandbox identities. */

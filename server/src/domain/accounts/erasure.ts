@@ -6,6 +6,7 @@ import { eraseCoupons } from '../member/coupons.js';
 import { eraseFeedback } from '../member/feedback.js';
 import { maskOrders } from '../orders/erasure.js';
 import { erasePushNotices } from '../orders/notices.js';
+import { eraseReviews } from '../orders/reviews.js';
 import { dropCodes } from './sms-codes.js';
 import { eraseUploads } from '../member/uploads.js';
 
@@ -13,6 +14,8 @@ import { eraseUploads } from '../member/uploads.js';
 export interface ErasedCustomer {
   id: string;
   phone: string;
+  /** The phone's keyed hash: the one trace the account leaves (which coupon packs it was given). */
+  phoneKey: string;
 }
 
 /** Removes (or masks) one kind of the customer's personal data, inside the deletion's transaction. */
@@ -31,6 +34,7 @@ export const personalDataErasers: PersonalDataEraser[] = [
   eraseAddresses,
   maskOrders,
   erasePushNotices,
+  eraseReviews,
   eraseCoupons,
 ];
 

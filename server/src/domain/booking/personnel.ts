@@ -3,6 +3,7 @@ import type { Db, Tx } from '../../db/client.js';
 import { merchants, personnel, personnelGoods } from '../../db/schema.js';
 import { pageOffset, type Page } from '../../lib/envelope.js';
 import { merchantColumns, merchantRecord, type MerchantRow } from '../catalogue/merchants.js';
+import { personnelStars } from '../orders/reviews.js';
 
 export type PersonnelRow = typeof personnel.$inferSelect;
 
@@ -58,7 +59,7 @@ export interface PersonnelQuery extends Page {
   goodsId?: string;
 }
 
-/** One page of the merchant's bookable personnel in their set order, and how many there are. */
+/** One page of the merchant's bookable personnel in their set order, each with their average stars, and how many there are. */
 export async function findPersonnel(db: Db, query: PersonnelQuery) {
   const where = bookable(db, query.merchantId, query.goodsId);
   const [{ total }] = await db.select({ total: count() }).from(personnel).where(where);
@@ -67,7 +68,12 @@ export async function findPersonnel(db: Db, query: PersonnelQuery) {
     .orderBy(asc(personnel.sortOrder), asc(personnel.id))
     .limit(query.pageSize)
     .offset(pageOffset(query));
-  return { list: rows.map((r) => personnelRecord(r.person, r.merchant)), total };
+  const stars = await personnelStars(db, rows.map((r) => r.person.id));
+  const list = rows.map((r) => {
+    const { stars: average = null, count: reviews = 0 } = stars.get(r.person.id) ?? {};
+    return { ...personnelRecord(r.person, r.merchant), personnelReviewStars: average, personnelReviewCount: reviews };
+  });
+  return { list, total };
 }
 
 /** The person, when the merchant's customers may book them for that goods; null otherwise. */

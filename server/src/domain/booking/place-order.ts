@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import { and, asc, eq, sql } from 'drizzle-orm';
 import type { Db, Tx } from '../../db/client.js';
 import { classifies, customers, goods, goodsProjects, merchants, orders, userCoupons } from '../../db/schema.js';
-import { chinaStamp } from '../../lib/china-time.js';
+import { chinaSlot, chinaStamp, nextChinaMidnight } from '../../lib/china-time.js';
 import { later } from '../../lib/clock.js';
 import { newId } from '../../lib/ids.js';
 import { roundToTenFen, yuan } from '../../lib/money.js';
@@ -14,6 +14,9 @@ import { addressRecord, findOwnAddress } from '../member/addresses.js';
 import { couponRecord, lockOwnCoupon, reductionFen, THRESHOLD } from '../member/coupons.js';
 import { ORDER_STATUS } from '../orders/order-status.js';
 import { findBookablePerson } from './personnel.js';
+import { closeOverdueOverlapping } from '../orders/overdue.js';
+import type { PayProvider } from '../../ports/types.js';
+import { busyRange, isOverlapRefusal } from './visits.js';
 
 // The order a customer places: every price, the fare rule, the coupon and the
 // stock come from the server's own records.
@@ -38,6 +41,8 @@ export const ORDER_REFUSALS = {
   couponHeld: { code: 4010, message: '优惠券已用于其他待支付订单' },
   couponExpired: { code: 4011, message: '优惠券已过期' },
   couponThreshold: { code: 4012, message: '订单金额未达到优惠券使用门槛' },
+  personBusy: { code: 4013, message: '该服务人员此时段已被预约，请选择其他时间或服务人员' },
+  makeTimeInvalid: { code: 4014, message: '预约时间无效,请重新选择' },
 } as const;
 
 export type RefusalName = keyof typeof ORDER_REFUSALS;
@@ -109,25 +114,53 @@ async function holdStock(tx: Tx, goodsId: string, quantity: number): Promise<voi
   if (taken.length === 0) throw new OrderRefusal('outOfStock');
 }
 
+export interface PlaceOptions {
+  now: Date;
+  paymentWindowMinutes: number;
+  /** Asked about the person's unpaid orders past their window before their time is given up. */
+  pay: PayProvider;
+  onError?: (orderId: string, error: unknown) => void;
+}
+
+/**
+ * Whether the booking time is one the picker offers: a real half-hour slot after
+ * the moment of ordering, today in China time, or the next midnight (the earliest
+ * time after 23:30).
+ */
+export function isBookableTime(makeTime: string, now: Date): boolean {
+  const slot = chinaSlot(makeTime);
+  return slot !== null && slot.getTime() > now.getTime() && slot.getTime() <= nextChinaMidnight(now).getTime();
+}
+
 /**
  * Places the order of a customer in one transaction; throws `OrderRefusal`
  * with nothing written when it cannot be placed.
  */
-export async function placeOrder(
-  db: Db,
-  customerId: string,
-  request: OrderRequest,
-  options: { now: Date; paymentWindowMinutes: number },
-): Promise<PlacedOrder> {
+export async function placeOrder(db: Db, customerId: string, request: OrderRequest, options: PlaceOptions): Promise<PlacedOrder> {
+  await freeOverdueTime(db, request, options);
   return db.transaction((tx) => placeIn(tx, customerId, request, options));
+}
+
+/**
+ * The person's unpaid orders past their window give up the time asked for, once
+ * their provider said they hold no payment: until they are closed the constraint
+ * still counts them. The order's own checks follow in its transaction.
+ */
+async function freeOverdueTime(db: Db, request: OrderRequest, { now, pay, onError }: PlaceOptions): Promise<void> {
+  const start = chinaSlot(request.makeTime);
+  if (!request.personnelId || start === null) return;
+  const [found] = await db.select({ minutes: goods.minutes }).from(goods).where(eq(goods.id, request.goodsId));
+  if (!found) return;
+  await closeOverdueOverlapping(db, pay, request.personnelId, busyRange(start, found.minutes ?? 0), now, onError);
 }
 
 async function placeIn(
   tx: Tx,
   customerId: string,
   request: OrderRequest,
-  { now, paymentWindowMinutes }: { now: Date; paymentWindowMinutes: number },
+  { now, paymentWindowMinutes }: PlaceOptions,
 ): Promise<PlacedOrder> {
+  if (!isBookableTime(request.makeTime, now)) throw new OrderRefusal('makeTimeInvalid');
   const found = await loadGoods(tx, request.goodsId);
   const kind = found.goods.classifyId === SERVICE_TOP_CLASSIFY_ID ? 'service' : 'package';
   const goodsSnapshot = goodsRecord(found.goods, found.merchant, found.classifyName, found.projects);
@@ -142,6 +175,8 @@ async function placeIn(
   let projectSnapshot: Record<string, unknown> | null = null;
   let projectId: string | null = null;
   let stockHeld = 0;
+  let visitAt: Date | null = null;
+  let busy: string | null = null;
 
   if (kind === 'service') {
     if (q < 1 || q > SERVICE_MAX_QUANTITY) {
@@ -156,6 +191,9 @@ async function placeIn(
     });
     if (person === null) throw new OrderRefusal('personInvalid');
     waiterSnapshot = person;
+    // A bookable time, as checked first.
+    visitAt = chinaSlot(request.makeTime)!;
+    busy = busyRange(visitAt, found.goods.minutes ?? 0);
     fareFen = Math.round(request.fare * 100);
     if (!(fareFen >= MIN_FARE_FEN)) throw new OrderRefusal('fareTooLow');
   } else {
@@ -209,7 +247,7 @@ async function placeIn(
   const totalFen = roundToTenFen(goodsAmountFen - reduction + fareFen);
   const id = newId();
   const outTradeNo = newTradeNo(now);
-  await tx.insert(orders).values({
+  const placing = tx.insert(orders).values({
     id,
     outTradeNo,
     customerId,
@@ -229,6 +267,8 @@ async function placeIn(
     paymentMethod: request.paymentMethod,
     remarks: request.remarks,
     makeTime: request.makeTime,
+    visitAt,
+    busy,
     orderSource: request.orderSource,
     stockHeld,
     goodsSnapshot,
@@ -240,6 +280,10 @@ async function placeIn(
     createdAt: now,
     payBy: later(now, paymentWindowMinutes * 60_000),
     updatedAt: now,
+  });
+  // The constraint on the person's time decides between two customers booking it at once.
+  await placing.catch((error: unknown) => {
+    throw isOverlapRefusal(error) ? new OrderRefusal('personBusy') : error;
   });
   if (couponId !== null) {
     await tx.update(userCoupons).set({ heldByOrderId: id }).where(eq(userCoupons.id, couponId));

@@ -1,8 +1,9 @@
-import { and, asc, count, desc, eq } from 'drizzle-orm';
+import { and, asc, count, desc, eq, isNull } from 'drizzle-orm';
 import type { Db, Tx } from '../../db/client.js';
 import { couponGrants, userCoupons } from '../../db/schema.js';
 import { chinaDateTime } from '../../lib/china-time.js';
 import { later } from '../../lib/clock.js';
+import { keyedHash } from '../../lib/digest.js';
 import { pageOffset, type Page } from '../../lib/envelope.js';
 import { newId } from '../../lib/ids.js';
 import { yuan } from '../../lib/money.js';
@@ -95,21 +96,36 @@ export function couponRecord(row: CouponRow, ownerPhone: string, now: Date) {
 
 export type CouponRecord = ReturnType<typeof couponRecord>;
 
-/**
- * Gives the customer every due pack not given before, in one transaction;
- * answers how many coupons were added. The grant row is the once-only guard: of
- * two calls at the same moment, the second waits for the first and then finds the pack given.
- */
-export async function grantDueCoupons(db: Db, customerId: string, now: Date): Promise<number> {
-  return db.transaction((tx) => grantPacks(tx, customerId, now));
+/** The keyed hash a phone's grants are kept under; the signing key makes it worthless without the server. */
+export function grantKey(signingKey: string, phone: string): string {
+  return keyedHash(signingKey, 'coupon-grant', phone);
 }
 
-async function grantPacks(tx: Tx, customerId: string, now: Date): Promise<number> {
+/** Keys the customer's grants recorded by customer only, so they outlive the account. */
+async function keyGrantsOf(tx: Tx, customerId: string, phoneKey: string): Promise<void> {
+  await tx
+    .update(couponGrants)
+    .set({ phoneKey, customerId: null })
+    .where(and(eq(couponGrants.customerId, customerId), isNull(couponGrants.phoneKey)));
+}
+
+/**
+ * Gives the customer every due pack not given to the phone before, in one
+ * transaction; answers how many coupons were added. The grant row is the
+ * once-only guard: of two calls at the same moment, the second waits for the
+ * first and then finds the pack given.
+ */
+export async function grantDueCoupons(db: Db, customer: { customerId: string; phoneKey: string }, now: Date): Promise<number> {
+  return db.transaction((tx) => grantPacks(tx, customer, now));
+}
+
+async function grantPacks(tx: Tx, { customerId, phoneKey }: { customerId: string; phoneKey: string }, now: Date): Promise<number> {
+  await keyGrantsOf(tx, customerId, phoneKey);
   let added = 0;
   for (const pack of DUE_PACKS) {
     const granted = await tx
       .insert(couponGrants)
-      .values({ customerId, pack: pack.key, grantedAt: now })
+      .values({ phoneKey, pack: pack.key, grantedAt: now })
       .onConflictDoNothing()
       .returning();
     if (granted.length === 0) continue;
@@ -156,7 +172,8 @@ export async function lockOwnCoupon(tx: Tx, customerId: string, id: string): Pro
   return row ?? null;
 }
 
+/** The coupons go; the record of the packs given stays, under the phone's keyed hash only. */
 export const eraseCoupons: PersonalDataEraser = async (tx, customer) => {
   await tx.delete(userCoupons).where(eq(userCoupons.customerId, customer.id));
-  await tx.delete(couponGrants).where(eq(couponGrants.customerId, customer.id));
+  await keyGrantsOf(tx, customer.id, customer.phoneKey);
 };

@@ -93,12 +93,17 @@ export async function dropStalePermits(db: Db, now: Date): Promise<void> {
 }
 
 /**
- * The account's upload records go with it. Their files are then no longer
- * served, and the store removes them at its next sweep.
+ * The account's upload records go with it, so its files are no longer served;
+ * the erasure then deletes them from the store (`customerFolder`).
  */
 export async function eraseUploads(tx: Tx, customer: ErasedCustomer): Promise<void> {
   await tx.delete(uploadedFiles).where(eq(uploadedFiles.customerId, customer.id));
   await tx.delete(uploadPermits).where(eq(uploadPermits.customerId, customer.id));
+}
+
+/** The store folder of a customer's pictures: "<folder><phone>/". */
+export function customerFolder(folder: string, phone: string): string {
+  return `${folder}${phone}/`;
 }
 
 const NAME = /^[A-Za-z0-9_-]{1,64}\.(?:png|jpg)$/;

@@ -14,6 +14,7 @@ export const AFTER_SALE_REFUSALS = {
   cancelled: { code: 4105, message: '订单已取消或已关闭' },
   irregular: { code: 4106, message: '订单状态异常,请联系客服' },
   refundRefused: { code: 4107, message: '支付平台未受理退款,请联系客服' },
+  serviceStarted: { code: 4108, message: '服务已开始，无法取消订单' },
 } as const;
 
 export type AfterSaleRefusal = (typeof AFTER_SALE_REFUSALS)[keyof typeof AFTER_SALE_REFUSALS];

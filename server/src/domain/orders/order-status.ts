@@ -41,8 +41,17 @@ export const PROGRESS_STEPS: readonly number[] = [
   ORDER_STATUS.completed,
 ];
 
-/** The states a paid order can still be refunded from: on its road, before it is completed. */
-export const REFUNDABLE: readonly number[] = PROGRESS_STEPS.filter((s) => s !== ORDER_STATUS.completed);
+/**
+ * The states the customer can still cancel a paid order from, with its refund:
+ * before the service starts (the order notice: "服务人员已出发后取消订单的，车费不予退还；服务开始后不支持取消").
+ */
+export const REFUNDABLE: readonly number[] = [ORDER_STATUS.paid, ORDER_STATUS.accepted, ORDER_STATUS.departed];
+
+/** What a refund from `status` gives back of what was paid: all of it, less the fare once the person has set out. */
+export function refundDue(order: { status: number; paidFen: number; fareFen: number }): number {
+  if (order.status === ORDER_STATUS.departed) return Math.max(0, order.paidFen - order.fareFen);
+  return order.paidFen;
+}
 
 /** Each step of the merchant: the state it starts from, what it sets, and what the customer is told. */
 export const MERCHANT_STEPS = {

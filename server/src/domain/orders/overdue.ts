@@ -1,4 +1,4 @@
-import { and, asc, eq, lt, lte } from 'drizzle-orm';
+import { and, asc, eq, lt, lte, sql } from 'drizzle-orm';
 import type { Db, Tx } from '../../db/client.js';
 import { orders } from '../../db/schema.js';
 import type { PayProvider } from '../../ports/types.js';
@@ -75,6 +75,38 @@ export async function sweepOverdueOrders(
     closed += progressed;
     if (due.length === 0) return closed;
   }
+}
+
+/**
+ * Closes the person's unpaid orders past their window whose time overlaps `busy`
+ * (a tstzrange literal), each once its provider said it holds no payment for it,
+ * so that a new order can take that time. One whose provider could not be asked
+ * keeps the time.
+ */
+export async function closeOverdueOverlapping(
+  db: Db,
+  pay: PayProvider,
+  personnelId: string,
+  busy: string,
+  now: Date,
+  onError: (orderId: string, error: unknown) => void = () => undefined,
+): Promise<number> {
+  const due = await db
+    .select()
+    .from(orders)
+    .where(
+      and(
+        eq(orders.personnelId, personnelId),
+        eq(orders.status, ORDER_STATUS.unpaid),
+        lt(orders.payBy, now),
+        sql`${orders.busy} && ${busy}::tstzrange`,
+      ),
+    );
+  let closed = 0;
+  for (const order of due) {
+    if (await settleAndClose(db, pay, order, now, onError)) closed++;
+  }
+  return closed;
 }
 
 /** Closes the customer's own unpaid orders past their window, before they are listed. */

@@ -36,15 +36,16 @@ export function orderRecord(row: OrderRow) {
   };
 }
 
-/** One page of orders, newest first: the customer's when given, only the states given when given. */
+/** One page of orders, newest first: the customer's when given, only the states (or the one order) given when given. */
 export async function findOrders(
   db: Db,
   page: Page,
-  filter: { customerId?: string; states?: readonly number[] } = {},
+  filter: { customerId?: string; states?: readonly number[]; id?: string } = {},
 ): Promise<{ rows: OrderRow[]; total: number }> {
   const where = and(
     filter.customerId === undefined ? undefined : eq(orders.customerId, filter.customerId),
     filter.states === undefined ? undefined : inArray(orders.status, [...filter.states]),
+    filter.id === undefined ? undefined : eq(orders.id, filter.id),
   );
   const [{ total }] = await db.select({ total: count() }).from(orders).where(where);
   const rows = await db
@@ -55,6 +56,11 @@ export async function findOrders(
     .limit(page.pageSize)
     .offset(pageOffset(page));
   return { rows, total };
+}
+
+export async function findOrder(db: Db, id: string): Promise<OrderRow | null> {
+  const [row] = await db.select().from(orders).where(eq(orders.id, id));
+  return row ?? null;
 }
 
 /** The order, locked until the transaction ends; null when there is none. */

@@ -116,3 +116,30 @@ export async function takePayment(
     return { ...outcome, refundError: error };
   }
 }
+
+export type KeepPaymentOutcome =
+  | { kind: 'missing' }
+  | { kind: 'wrong_state'; status: number }
+  | { kind: 'kept'; order: typeof orders.$inferSelect };
+
+/**
+ * The operator's other answer to a payment of the wrong amount (state 201): it
+ * is taken as the order's payment, and the order goes on as paid, its coupon used.
+ */
+export async function keepMismatchedPayment(tx: Tx, orderId: string, now: Date): Promise<KeepPaymentOutcome> {
+  const [order] = await tx.select().from(orders).where(eq(orders.id, orderId)).for('update');
+  if (!order) return { kind: 'missing' };
+  if (order.status !== ORDER_STATUS.paymentMismatch || order.refundRequestedAt !== null) {
+    return { kind: 'wrong_state', status: order.status };
+  }
+  const [kept] = await tx
+    .update(orders)
+    .set({ status: ORDER_STATUS.paid, updatedAt: now })
+    .where(eq(orders.id, order.id))
+    .returning();
+  await tx
+    .update(userCoupons)
+    .set({ usedAt: now })
+    .where(and(eq(userCoupons.heldByOrderId, order.id), isNull(userCoupons.usedAt)));
+  return { kind: 'kept', order: kept };
+}

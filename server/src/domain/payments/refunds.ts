@@ -14,18 +14,25 @@ import {
   type RefundState,
 } from '../../ports/types.js';
 import { AFTER_SALE_REFUSALS, type AfterSaleRefusal } from '../orders/after-sale.js';
-import { ORDER_STATUS, REFUNDABLE } from '../orders/order-status.js';
+import { releaseHolds } from '../orders/holds.js';
+import { ORDER_STATUS, REFUNDABLE, refundDue } from '../orders/order-status.js';
 import { lockOrder, ownerCheck, type OrderRow, type OwnerCheck } from '../orders/records.js';
 
 // A payment is given back through the pay provider, which is called outside any
 // transaction, so a refund goes in steps: the order is marked "refund requested"
 // under a refund number of our own (in the transaction that decides the refund),
-// the provider is asked (no transaction), and the order is marked refunded once
-// the provider confirms it, by its answer, its notification or a query. A crash
-// between them leaves the order requested; asking the provider again under the
-// same number refunds nothing twice, so the next attempt (the customer's, the
-// job's or the operator's) completes it. A refund the provider refuses stays
-// requested, marked refused, for the operator.
+// the provider is asked (no transaction), and the order is marked refunded, its
+// units going back to the stock, once the provider confirms it, by its answer,
+// its notification or a query. A crash between them leaves the order requested;
+// asking the provider again under the same number refunds nothing twice, so the
+// next attempt (the customer's, the job's or the operator's) completes it. A
+// refund the provider refuses stays requested, marked refused, for the operator.
+// The customer cancels before the service starts, and once the person has set
+// out the fare is kept; the operator refunds a payment of the wrong amount
+// (state 201) in full.
+
+/** The states a refund is confirmed from: the customer's, and the operator's of a wrong amount. */
+const CONFIRMABLE: readonly number[] = [...REFUNDABLE, ORDER_STATUS.paymentMismatch];
 
 /** A request younger than this may still be on its way to the provider; the job leaves it be. */
 export const REFUND_RETRY_AFTER_MS = 60_000;
@@ -48,6 +55,7 @@ export type RefundOutcome = OwnerCheck | RefundProgress;
 
 function refundRefusal(order: OrderRow): AfterSaleRefusal | null {
   if (order.status === ORDER_STATUS.unpaid) return AFTER_SALE_REFUSALS.unpaid;
+  if (order.status === ORDER_STATUS.inService) return AFTER_SALE_REFUSALS.serviceStarted;
   if (order.status === ORDER_STATUS.completed) return AFTER_SALE_REFUSALS.completed;
   if (order.status === ORDER_STATUS.refunded) return AFTER_SALE_REFUSALS.refunded;
   if (ENDED.includes(order.status)) return AFTER_SALE_REFUSALS.cancelled;
@@ -77,10 +85,10 @@ export function requestOf(order: OrderRow): PendingRefund {
   };
 }
 
-/** The columns that ask for the whole payment back under a new number. */
-export const askRefund = (paidFen: number, now: Date) => ({
+/** The columns that ask for `refundFen` back under a new number. */
+export const askRefund = (refundFen: number, now: Date) => ({
   refundNo: newRefundNo(now),
-  refundFen: paidFen,
+  refundFen,
   refundRequestedAt: now,
   refundRefusedAt: null,
   refundRefusal: null,
@@ -103,12 +111,17 @@ async function requestRefund(
   if (refundPending(order)) return { kind: 'requested', request: requestOf(order) };
   const refusal = refundRefusal(order);
   if (refusal !== null) return { kind: 'refused', refusal };
+  const refundFen = refundDue({ status: order.status, paidFen: order.paidFen ?? 0, fareFen: order.fareFen });
+  return { kind: 'requested', request: await markRequested(tx, order.id, refundFen, now) };
+}
+
+async function markRequested(tx: Tx, orderId: string, refundFen: number, now: Date) {
   const [marked] = await tx
     .update(orders)
-    .set(askRefund(order.paidFen as number, now))
-    .where(eq(orders.id, order.id))
+    .set(askRefund(refundFen, now))
+    .where(eq(orders.id, orderId))
     .returning();
-  return { kind: 'requested', request: requestOf(marked) };
+  return requestOf(marked);
 }
 
 /**
@@ -116,12 +129,13 @@ async function requestRefund(
  * that landed after the order had ended, keeps its state with the refund recorded.
  * Of two confirmations of one refund exactly one marks it; false for the other.
  */
-export async function confirmRefund(db: Db | Tx, orderId: string, receipt: RefundReceipt, now: Date): Promise<boolean> {
-  const refundable = sql.join(REFUNDABLE.map((s) => sql`${s}`), sql`, `);
-  const confirmed = await db
+export async function confirmRefund(db: Db, orderId: string, receipt: RefundReceipt, now: Date): Promise<boolean> {
+  const confirmable = sql.join(CONFIRMABLE.map((s) => sql`${s}`), sql`, `);
+  return db.transaction(async (tx) => {
+    const [row] = await tx
     .update(orders)
     .set({
-      status: sql`case when ${orders.status} in (${refundable}) then ${ORDER_STATUS.refunded} else ${orders.status} end`,
+      status: sql`case when ${orders.status} in (${confirmable}) then ${ORDER_STATUS.refunded} else ${orders.status} end`,
       refundFen: receipt.refundFen,
       refundedAt: now,
       refundRefusedAt: null,
@@ -133,11 +147,15 @@ export async function confirmRefund(db: Db | Tx, orderId: string, receipt: Refun
         eq(orders.id, orderId),
         eq(orders.refundNo, receipt.refundNo),
         isNull(orders.refundedAt),
-        inArray(orders.status, [...REFUNDABLE, ...ENDED]),
+        inArray(orders.status, [...CONFIRMABLE, ...ENDED]),
       ),
     )
-    .returning({ id: orders.id });
-  return confirmed.length > 0;
+    .returning({ id: orders.id, status: orders.status });
+    // Only the confirmation that refunded the order gives its units (and a coupon still only
+    // held) back; an order that had ended gave them back when it ended.
+    if (row?.status === ORDER_STATUS.refunded) await releaseHolds(tx, row);
+    return row !== undefined;
+  });
 }
 
 /** The provider refused the refund: it stays requested under its number, marked for the operator. */
@@ -170,7 +188,8 @@ export async function takeRefundState(db: Db, request: PendingRefund, state: Ref
 export async function askProvider(db: Db, pay: PayProvider, request: PendingRefund, now: Date): Promise<RefundProgress> {
   let state: RefundState;
   try {
-    state = await pay.refund(request);
+    // Nothing is left to give back (the fare was all of it): no provider takes a refund of 0.
+    state = request.refundFen === 0 ? { state: 'refunded', receipt: { ...request, refundedAt: now } } : await pay.refund(request);
   } catch (error) {
     if (!(error instanceof RefundRefused)) throw error;
     state = { state: 'refused', reason: error.message };
@@ -202,6 +221,28 @@ export async function attemptRefund(db: Db, pay: PayProvider, request: PendingRe
   const known = await pay.queryRefund(request);
   if (known === null) return askProvider(db, pay, request, now);
   return takeRefundState(db, request, known, now);
+}
+
+export type MismatchRefundOutcome = { kind: 'missing' } | { kind: 'wrong_state'; status: number } | RefundProgress;
+
+/**
+ * The operator's answer to a payment of the wrong amount (state 201): gives
+ * what was paid back in full, through the same steps as the customer's refund.
+ */
+export async function refundMismatchedPayment(db: Db, pay: PayProvider, orderId: string, now: Date): Promise<MismatchRefundOutcome> {
+  const started = await db.transaction(async (tx) => {
+    const order = await lockOrder(tx, orderId);
+    if (order === null) return { kind: 'missing' } as const;
+    if (order.status === ORDER_STATUS.paymentMismatch && refundPending(order)) {
+      return { kind: 'requested', request: requestOf(order) } as const;
+    }
+    if (order.status !== ORDER_STATUS.paymentMismatch || order.refundedAt !== null) {
+      return { kind: 'wrong_state', status: order.status } as const;
+    }
+    return { kind: 'requested', request: await markRequested(tx, order.id, order.paidFen ?? 0, now) } as const;
+  });
+  if (started.kind !== 'requested') return started;
+  return askProvider(db, pay, started.request, now);
 }
 
 /**

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { LatLng } from '../../lib/geo.js';
 import { GeocoderUnavailable, type Geocoder, type PlaceHit, type ReverseResult } from '../../ports/types.js';
-import type { GeocoderSettings } from '../settings.js';
+import type { GeocoderConfig } from '../../provider-config.js';
 
 // AMap's web service: reverse geocoding (v3/geocode/regeo) and the places around
 // a position (v3/place/around), in GCJ-02 as the app's positions are. A key set up
@@ -38,7 +38,7 @@ function position(value: unknown, fallback: LatLng): LatLng {
   return Number.isFinite(lat) && Number.isFinite(lng) ? { latitude: lat, longitude: lng } : fallback;
 }
 
-export function amapGeocoder(settings: GeocoderSettings, log: FastifyBaseLogger): Geocoder {
+export function amapGeocoder(settings: GeocoderConfig, log: FastifyBaseLogger): Geocoder {
   async function call(path: string, query: Record<string, string>): Promise<Record<string, unknown>> {
     const params: Record<string, string> = { ...query, key: settings.key, output: 'JSON' };
     if (settings.secret) params.sig = amapSignature(params, settings.secret);

@@ -2,8 +2,9 @@ import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import qiniu from 'qiniu';
 import type { Clock } from '../../lib/clock.js';
 import { errorBody } from '../../lib/errors.js';
+import type { PageSources } from '../../lib/security-headers.js';
 import type { ObjectStore, UploadLedger } from '../../ports/types.js';
-import type { QiniuSettings } from '../settings.js';
+import type { QiniuConfig } from '../../provider-config.js';
 
 // Qiniu Kodo through its own SDK. The app uploads straight to the bucket's form
 // upload address with a token whose put policy allows one key, until the permit
@@ -37,12 +38,14 @@ export interface QiniuStore {
   store: ObjectStore;
   /** The upload callback, and the sweep every half hour. */
   routes: FastifyPluginAsync;
+  /** The page uploads to the bucket's upload host and shows pictures from the buckets' domains. */
+  pageSources: PageSources;
   /** Deletes the files under the feedback folder that have no record (an erased account's); answers their keys. */
   sweep(now: Date): Promise<string[]>;
 }
 
 export function qiniuStore(
-  settings: QiniuSettings,
+  settings: QiniuConfig,
   { ledger, clock, folder, log }: { ledger: UploadLedger; clock: Clock; folder: string; log: FastifyBaseLogger },
 ): QiniuStore {
   const mac = new qiniu.auth.digest.Mac(settings.accessKey, settings.secretKey);
@@ -73,7 +76,23 @@ export function qiniuStore(
       const deadline = Math.ceil(clock.now().getTime() / 1000 / READ_TTL_S + 1) * READ_TTL_S;
       return bucket.privateDownloadUrl(settings.privateBaseUrl, key, deadline);
     },
+    async removeFolder(prefix) {
+      // Qiniu has no folders: every key under the prefix goes, one by one.
+      for await (const keys of listed(prefix)) for (const { key } of keys) await remove(key);
+    },
   };
+
+  /** The keys under `prefix`, a page at a time. */
+  async function* listed(prefix: string): AsyncGenerator<{ key: string; putTime: number }[]> {
+    let marker = '';
+    do {
+      const { data, resp } = await bucket.listPrefix(settings.bucket, { prefix, marker, limit: 500 });
+      if (resp.statusCode !== 200) throw new Error(`Qiniu answered ${resp.statusCode} to the listing`);
+      const page = (data as { items?: { key: string; putTime: number }[]; marker?: string }) ?? {};
+      yield page.items ?? [];
+      marker = page.marker ?? '';
+    } while (marker !== '');
+  }
 
   async function remove(key: string): Promise<void> {
     const { resp } = await bucket.delete(settings.bucket, key);
@@ -83,21 +102,16 @@ export function qiniuStore(
 
   async function sweep(now: Date): Promise<string[]> {
     const removed: string[] = [];
-    let marker = '';
-    do {
-      const { data, resp } = await bucket.listPrefix(settings.bucket, { prefix: folder, marker, limit: 500 });
-      if (resp.statusCode !== 200) throw new Error(`Qiniu answered ${resp.statusCode} to the listing`);
-      const listed = (data as { items?: { key: string; putTime: number }[]; marker?: string }) ?? {};
+    for await (const items of listed(folder)) {
       // putTime is in units of 100 ns.
-      const old = (listed.items ?? []).filter((item) => now.getTime() - item.putTime / 10_000 > SWEEP_GRACE_MS);
+      const old = items.filter((item) => now.getTime() - item.putTime / 10_000 > SWEEP_GRACE_MS);
       const kept = await ledger.kept(old.map((item) => item.key));
       for (const { key } of old) {
         if (kept.has(key)) continue;
         await remove(key);
         removed.push(key);
       }
-      marker = listed.marker ?? '';
-    } while (marker !== '');
+    }
     return removed;
   }
 
@@ -151,5 +165,9 @@ export function qiniuStore(
     app.addHook('onClose', async () => clearInterval(timer));
   };
 
-  return { store, routes, sweep };
+  const pageSources: PageSources = {
+    connectSrc: [new URL(uploadUrl).origin],
+    imgSrc: [new URL(settings.privateBaseUrl).origin, new URL(settings.publicBaseUrl).origin],
+  };
+  return { store, routes, pageSources, sweep };
 }

@@ -1,14 +1,16 @@
-import { GetObjectCommand, HeadObjectCommand, NotFound, S3Client, DeleteObjectCommand } from '@aws-sdk/client-s3';
+import { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, ListObjectsV2Command, NotFound, S3Client } from '@aws-sdk/client-s3';
 import { createPresignedPost } from '@aws-sdk/s3-presigned-post';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Text } from '../../lib/schemas.js';
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import type { Clock } from '../../lib/clock.js';
 import { keyedHash } from '../../lib/digest.js';
 import { errorBody } from '../../lib/errors.js';
 import { secretsEqual } from '../../lib/secrets.js';
+import type { PageSources } from '../../lib/security-headers.js';
 import type { ObjectStore, UploadLedger } from '../../ports/types.js';
-import type { S3Settings } from '../settings.js';
+import type { S3Config } from '../../provider-config.js';
 
 // Any S3-compatible store, through the AWS SDK: the app uploads with a presigned
 // POST whose policy allows one key, until the permit ends, 1 byte to 10 MB, of the
@@ -38,10 +40,15 @@ const typeOfKey = (key: string) => (key.endsWith('.jpg') ? 'image/jpeg' : 'image
 export interface S3Store {
   store: ObjectStore;
   routes: FastifyPluginAsync;
+  /**
+   * The page posts to the store and is sent on to PUBLIC_URL; it shows photos
+   * from PUBLIC_URL, which leads on to the store's presigned addresses.
+   */
+  pageSources: PageSources;
 }
 
 export function s3Store(
-  settings: S3Settings,
+  settings: S3Config,
   { ledger, clock, signingKey }: { ledger: UploadLedger; clock: Clock; signingKey: string },
 ): S3Store {
   const client = new S3Client({
@@ -71,6 +78,16 @@ export function s3Store(
       return { url: post.url, formData: { ...post.fields, key: permit.key }, name: FILE_FIELD };
     },
     signedUrl: (key) => `${settings.publicUrl}${FILES_PATH}${key}?sign=${fileSign(key)}`,
+    async removeFolder(prefix) {
+      let token: string | undefined;
+      do {
+        const page = await client.send(new ListObjectsV2Command({ Bucket: settings.bucket, Prefix: prefix, ContinuationToken: token }));
+        for (const { Key } of page.Contents ?? []) {
+          if (Key) await client.send(new DeleteObjectCommand({ Bucket: settings.bucket, Key }));
+        }
+        token = page.IsTruncated ? page.NextContinuationToken : undefined;
+      } while (token);
+    },
   };
 
   /** A refused upload goes at once: no feedback can name it. */
@@ -86,7 +103,12 @@ export function s3Store(
       UPLOADED_PATH,
       {
         schema: {
-          querystring: Type.Object({ nonce: Type.String({ maxLength: 128 }), key: Type.String({ maxLength: 512 }), bucket: Type.Optional(Type.String()), etag: Type.Optional(Type.String()) }),
+          querystring: Type.Object({
+            nonce: Text({ maxLength: 128 }),
+            key: Text({ maxLength: 512 }),
+            bucket: Type.Optional(Text({ maxLength: 63 })),
+            etag: Type.Optional(Text({ maxLength: 256 })),
+          }),
         },
       },
       async (request, reply) => {
@@ -132,5 +154,6 @@ export function s3Store(
       return reply.header('cache-control', 'private, max-age=60').redirect(url, 302);
     });
   };
-  return { store, routes: routes as FastifyPluginAsync };
+  const origins = [new URL(settings.endpoint).origin, new URL(settings.publicUrl).origin];
+  return { store, routes: routes as FastifyPluginAsync, pageSources: { connectSrc: origins, imgSrc: origins } };
 }

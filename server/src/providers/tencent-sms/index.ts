@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { sms } from 'tencentcloud-sdk-nodejs-sms';
 import { e164 } from '../../lib/phone.js';
 import { SmsSendError, type SmsSender } from '../../ports/types.js';
-import type { TencentSmsSettings } from '../settings.js';
+import type { TencentSmsConfig } from '../../provider-config.js';
 import { localhostAwareAgent } from '../localhost.js';
 import { maskPhone } from '../mask.js';
 
@@ -20,7 +20,7 @@ export function httpProfile(endpoint: string) {
   return { protocol: `${url.protocol}//`, endpoint: url.host, agent: localhostAwareAgent(url.protocol) };
 }
 
-export function tencentSmsSender(settings: TencentSmsSettings, log: FastifyBaseLogger): SmsSender {
+export function tencentSmsSender(settings: TencentSmsConfig, log: FastifyBaseLogger): SmsSender {
   const client = new sms.v20210111.Client({
     credential: { secretId: settings.secretId, secretKey: settings.secretKey },
     region: settings.region,

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Text } from '../../lib/schemas.js';
 import type { FastifyBaseLogger } from 'fastify';
 import { sendNotification, WebPushError } from 'web-push';
 import type { Db } from '../../db/client.js';
@@ -86,8 +87,8 @@ export function pushToAll(services: PushService[]): PushService {
   };
 }
 
-const Cid = () => Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' });
-const Base64url = (bytes: number) => Type.String({ pattern: `^[A-Za-z0-9_-]{${Math.ceil((bytes * 4) / 3)}}={0,2}$` });
+const Cid = () => Text({ pattern: '^[A-Za-z0-9_-]{1,64}$' });
+const Base64url = (bytes: number) => Text({ pattern: `^[A-Za-z0-9_-]{${Math.ceil((bytes * 4) / 3)}}={0,2}$` });
 
 /** A push service's address: https, or http on this machine (a local push service). */
 function isPushEndpoint(value: string): boolean {
@@ -125,7 +126,7 @@ export const webPushRoutes: FastifyPluginAsyncTypebox<PushRouteOptions> = async 
 
   app.get(
     '/push/notices/:id',
-    { schema: { params: Type.Object({ id: Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' }) }) } },
+    { schema: { params: Type.Object({ id: Text({ pattern: '^[A-Za-z0-9_-]{1,64}$' }) }) } },
     async (request) => {
       const payload = await noticePayload(db, request.params.id);
       if (payload === null) throw notFound('no such notice, or it has no payload');
@@ -140,7 +141,7 @@ export const webPushRoutes: FastifyPluginAsyncTypebox<PushRouteOptions> = async 
         body: Type.Object({
           cid: Cid(),
           subscription: Type.Object({
-            endpoint: Type.String({ minLength: 1, maxLength: 2048 }),
+            endpoint: Text({ minLength: 1, maxLength: 2048 }),
             expirationTime: Type.Optional(Type.Union([Type.Null(), Type.Number()])),
             keys: Type.Object({ p256dh: Base64url(65), auth: Base64url(16) }),
           }),

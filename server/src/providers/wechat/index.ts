@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { WechatUnavailable, type WechatProfile, type WechatSignIn } from '../../ports/types.js';
-import type { WechatSettings } from '../settings.js';
+import type { WechatConfig } from '../../provider-config.js';
 
 // WeChat sign-in of a mobile app (OAuth 2.0): the code the WeChat SDK hands the
 // app is exchanged with the AppID and AppSecret for an access token and the
@@ -27,7 +27,7 @@ const isError = (body: unknown): body is WechatError =>
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
-export function wechatSignIn(settings: WechatSettings, log: FastifyBaseLogger): WechatSignIn {
+export function wechatSignIn(settings: WechatConfig, log: FastifyBaseLogger): WechatSignIn {
   /** WeChat's JSON answer, or WechatUnavailable when there is none. The query holds the secret: it is never logged. */
   async function call(path: string, query: Record<string, string>): Promise<Record<string, unknown>> {
     let body: unknown;

@@ -1,4 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Text } from '../../lib/schemas.js';
 import { refundOrder } from '../../domain/payments/refunds.js';
 import { notFound, unauthorized } from '../../lib/errors.js';
 import { sessionCaller } from '../../lib/sessions.js';
@@ -15,7 +16,7 @@ export const clientOrderRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async 
     {
       schema: {
         // The app sends the whole order record; only its id is read, the rest is the client's copy.
-        body: Type.Object({ _id: Type.String({ minLength: 1, maxLength: 64 }) }),
+        body: Type.Object({ _id: Text({ minLength: 1, maxLength: 64 }) }),
       },
     },
     async (request) => {

@@ -1,4 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Text } from '../../lib/schemas.js';
 import { feedbackKey, permitUpload } from '../../domain/member/uploads.js';
 import { HttpError } from '../../lib/errors.js';
 import { sessionCaller } from '../../lib/sessions.js';
@@ -9,7 +10,7 @@ import type { RouteOptions } from '../options.js';
 export const qiniuStorageRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { config, db, clock, ports }) => {
   app.post(
     '/cloud/tavu-qiniu-storage-co/getUploadFileOptions',
-    { schema: { body: Type.Object({ cloudPath: Type.String({ minLength: 1, maxLength: 512 }) }) } },
+    { schema: { body: Type.Object({ cloudPath: Text({ minLength: 1, maxLength: 512 }) }) } },
     async (request) => {
       const caller = await sessionCaller(db, request);
       const key = feedbackKey(config.feedbackPicFolder, caller.phone, request.body.cloudPath);

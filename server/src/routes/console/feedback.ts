@@ -3,7 +3,7 @@ import { cleanText, feedbackRecord, findFeedback, REPLY_MAX, replyToFeedback } f
 import { adminOnly } from '../../lib/admin.js';
 import { pageAnswer } from '../../lib/envelope.js';
 import { notFound } from '../../lib/errors.js';
-import { pageFields } from '../../lib/schemas.js';
+import { pageFields, Text } from '../../lib/schemas.js';
 import type { RouteOptions } from '../options.js';
 
 // The operators' console for feedback: the records, and the service's replies to them.
@@ -40,8 +40,8 @@ export const consoleFeedbackRoutes: FastifyPluginAsyncTypebox<RouteOptions> = as
       schema: {
         body: Type.Object(
           {
-            _id: Type.String({ minLength: 1, maxLength: 64 }),
-            replyMessage: Type.String({ minLength: 1, maxLength: REPLY_MAX }),
+            _id: Text({ minLength: 1, maxLength: 64 }),
+            replyMessage: Text({ minLength: 1, maxLength: REPLY_MAX }),
           },
           { additionalProperties: false },
         ),

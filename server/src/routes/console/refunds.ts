@@ -6,6 +6,7 @@ import { adminOnly } from '../../lib/admin.js';
 import { chinaDateTime } from '../../lib/china-time.js';
 import { listAnswer } from '../../lib/envelope.js';
 import { HttpError } from '../../lib/errors.js';
+import { Text } from '../../lib/schemas.js';
 import type { RouteOptions } from '../options.js';
 
 // The operator's view of the refunds the pay providers have not confirmed:
@@ -39,7 +40,7 @@ export const consoleRefundRoutes: FastifyPluginAsyncTypebox<RouteOptions> = asyn
 
   app.post(
     '/console/refunds/retry',
-    { onRequest: operator, schema: { body: Type.Object({ _id: Type.String({ minLength: 1, maxLength: 64 }) }, { additionalProperties: false }) } },
+    { onRequest: operator, schema: { body: Type.Object({ _id: Text({ minLength: 1, maxLength: 64 }) }, { additionalProperties: false }) } },
     async (request) => {
       const orderId = request.body._id;
       let progress;

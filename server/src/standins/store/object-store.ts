@@ -1,8 +1,10 @@
+import { rm } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import type { Config } from '../../config.js';
 import { keyedHash } from '../../lib/digest.js';
 import { badRequest } from '../../lib/errors.js';
 import { secretsEqual } from '../../lib/secrets.js';
+import { storeDir } from './files.js';
 import type { ObjectStore, UploadPermit } from '../../ports/types.js';
 
 // The image store's form upload, as a cloud store offers it (Qiniu's form upload):
@@ -38,7 +40,7 @@ export interface PutPolicy {
   nonce: string;
 }
 
-type TargetConfig = Pick<Config, 'apiBaseUrl' | 'imageBaseUrl' | 'signingKey'>;
+type TargetConfig = Pick<Config, 'apiBaseUrl' | 'imageBaseUrl' | 'signingKey' | 'dataDir'>;
 
 /** The local store: uploads go to this server and are shown under the image base URL. */
 export function localObjectStore(config: TargetConfig): ObjectStore {
@@ -51,6 +53,10 @@ export function localObjectStore(config: TargetConfig): ObjectStore {
       };
     },
     signedUrl: (key) => `${config.imageBaseUrl}${key}?sign=${fileSign(config.signingKey, key)}`,
+    async removeFolder(prefix) {
+      const folder = prefix.replace(/\/+$/, '');
+      await rm(fileOf(storeDir(config, UPLOAD_STORE), folder), { recursive: true, force: true });
+    },
   };
 }
 

@@ -5,10 +5,14 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { badRequest, notFound } from '../../lib/errors.js';
 import type { StoreName } from './files.js';
 import { type StoreConfig, storeDir } from './files.js';
+import { UPLOAD_STORE } from './object-store.js';
 
 /**
  * The image store stand-in: serves DATA_DIR/store/first under the image base
- * URL's path and DATA_DIR/store/second under the second image base URL's path.
+ * URL's path and DATA_DIR/store/second under the second image base URL's path,
+ * to anyone. The customers' uploads (the feedback folder of the first store)
+ * are never served here, whatever form the address takes: only by their own
+ * route, with the signature of their address (upload.ts).
  *
  * A base URL may be a path on this server ("/qiniu/") or an absolute URL. For
  * an absolute URL the store is still served here at its path, which is what
@@ -78,11 +82,17 @@ export const storePlugin: FastifyPluginAsync<StorePluginOptions> = async (app, {
     if (other) throw new Error(`both image stores would be served at ${path}; give them different base URLs`);
     mounted.set(path, which);
     const root = storeDir(config, which);
-    app.get(`${path}*`, (request, reply) => serveFile(root, request, reply));
+    const uploads = which === UPLOAD_STORE ? join(root, ...config.feedbackPicFolder.split('/').filter(Boolean)) : null;
+    app.get(`${path}*`, (request, reply) => serveFile(root, uploads, request, reply));
   }
 };
 
-async function serveFile(root: string, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+async function serveFile(
+  root: string,
+  uploads: string | null,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply> {
   const mount = request.routeOptions.url ?? '';
   const parts = storePathParts(request.url, mount.slice(0, -1));
   if (parts.length === 0) throw notFound('No picture here');
@@ -102,6 +112,11 @@ async function serveFile(root: string, request: FastifyRequest, reply: FastifyRe
   }
   // A link inside the store must not lead out of it.
   if (!real.startsWith(realRoot + sep)) throw notFound('No such picture');
+  // Where the file really lies decides, not how its address was written ("//", "%66", a link, the case).
+  if (uploads !== null) {
+    const realUploads = await realpath(uploads).catch(() => uploads);
+    if (real.toLowerCase().startsWith(realUploads.toLowerCase() + sep)) throw notFound('No such picture');
+  }
   const info = await stat(real);
   if (!info.isFile()) throw notFound('No such picture');
 

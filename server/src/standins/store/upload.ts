@@ -1,8 +1,10 @@
-import { createReadStream } from 'node:fs';
-import { mkdir, readdir, rename, rmdir, stat, unlink, writeFile } from 'node:fs/promises';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, readdir, rename, rmdir, stat, unlink } from 'node:fs/promises';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { createHash, randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
-import multipart from '@fastify/multipart';
+import multipart, { type MultipartFile } from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../../config.js';
 import type { Clock } from '../../lib/clock.js';
@@ -17,11 +19,15 @@ import {
   isSafeKey,
   MAX_UPLOAD_BYTES,
   pictureType,
+  type PutPolicy,
   readUploadToken,
   UPLOAD_PATH,
   UPLOAD_STORE,
 } from './object-store.js';
 import { mountPath, storePathParts } from './serve.js';
+
+/** Uploads one process takes in at the same time; the next is answered 503 at once. */
+export const UPLOADS_IN_FLIGHT_MAX = 8;
 
 // A file whose record is gone is removed once it is older than this; younger
 // ones may belong to an upload whose record is being written right now.
@@ -48,53 +54,88 @@ export const storeUploadPlugin: FastifyPluginAsync<StoreUploadOptions> = async (
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 8, fieldSize: 4096, parts: 10, headerPairs: 100 },
   });
 
-  app.post(UPLOAD_PATH, async (request) => {
-    if (!request.isMultipart()) throw badRequest('the upload must be multipart/form-data');
-    const fields = new Map<string, string>();
-    let bytes: Buffer | null = null;
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        const data = await part.toBuffer();
-        if (part.fieldname !== FILE_FIELD) throw badRequest(`the file belongs in the field "${FILE_FIELD}"`);
-        bytes = data;
-      } else {
-        fields.set(part.fieldname, typeof part.value === 'string' ? part.value : '');
-      }
+  // Each upload in flight holds a file being written and up to a chunk of it in memory.
+  let inFlight = 0;
+
+  app.post(UPLOAD_PATH, async (request, reply) => {
+    // A refusal before the file is read ends the connection: the rest of the body is never taken in.
+    const refuse = (error: Error): never => {
+      reply.header('connection', 'close');
+      throw error;
+    };
+    if (!request.isMultipart()) refuse(badRequest('the upload must be multipart/form-data'));
+    if (inFlight >= UPLOADS_IN_FLIGHT_MAX) {
+      reply.header('retry-after', '1');
+      refuse(new HttpError(503, 'too many uploads at once; try again in a moment'));
     }
-
-    const key = fields.get('key') ?? '';
-    const token = fields.get('token') ?? '';
-    if (token === '') throw unauthorized('an upload token is required');
-    const policy = readUploadToken(config.signingKey, token);
-    if (policy === null) throw unauthorized('the upload token is not valid');
-    if (policy.scope !== `${UPLOAD_STORE}:${key}`) throw unauthorized('the upload token is for another key');
-    const now = clock.now();
-    if (policy.deadline * 1000 <= now.getTime()) throw unauthorized('the upload token has expired');
-    if (bytes === null) throw badRequest(`no file in the field "${FILE_FIELD}"`);
-    if (bytes.length > MAX_UPLOAD_BYTES) throw new HttpError(413, 'the file is larger than 10 MB');
-    const contentType = pictureType(bytes);
-    if (contentType === null) throw new HttpError(415, 'only PNG and JPEG pictures can be uploaded');
-
-    const file = fileOf(root, key);
-    await mkdir(dirname(file), { recursive: true });
-    const temp = join(dirname(file), `.upload-${randomBytes(6).toString('hex')}.tmp`);
-    const hash = sha256Hex(bytes);
-    await writeFile(temp, bytes);
-    let recorded: Awaited<ReturnType<UploadLedger['record']>>;
+    inFlight += 1;
     try {
-      recorded = await ledger.record(
-        { nonce: policy.nonce, key, contentType, size: bytes.length, sha256: hash, at: now },
+      return await receive(request, refuse);
+    } finally {
+      inFlight -= 1;
+    }
+  });
+
+  /**
+   * The token (the `token` field, which comes before the file, or an
+   * "Authorization: UpToken <token>" header) is checked before a byte of the
+   * file is read; the file then streams to a temporary file beside its place,
+   * its size limit kept as it comes.
+   */
+  async function receive(request: FastifyRequest, refuse: (error: Error) => never) {
+    const fields = new Map<string, string>();
+    const now = clock.now();
+    let upload: { key: string; nonce: string; file: string; temp: string; received: Received } | null = null;
+    try {
+      for await (const part of request.parts()) {
+        if (part.type !== 'file') {
+          fields.set(part.fieldname, typeof part.value === 'string' ? part.value : '');
+          continue;
+        }
+        if (part.fieldname !== FILE_FIELD) refuse(badRequest(`the file belongs in the field "${FILE_FIELD}"`));
+        const key = fields.get('key') ?? '';
+        const policy = checkToken(uploadTokenOf(request, fields), key, now, refuse);
+        const file = fileOf(root, key);
+        await mkdir(dirname(file), { recursive: true });
+        const temp = join(dirname(file), `.upload-${randomBytes(6).toString('hex')}.tmp`);
+        upload = { key, nonce: policy.nonce, file, temp, received: await streamTo(part, temp) };
+      }
+      if (upload === null) {
+        checkToken(uploadTokenOf(request, fields), fields.get('key') ?? '', now, refuse);
+        throw badRequest(`no file in the field "${FILE_FIELD}"`);
+      }
+      const { key, nonce, file, temp, received } = upload;
+      if (received.truncated) throw new HttpError(413, 'the file is larger than 10 MB');
+      const contentType = pictureType(received.head);
+      if (contentType === null) throw new HttpError(415, 'only PNG and JPEG pictures can be uploaded');
+      const recorded = await ledger.record(
+        { nonce, key, contentType, size: received.size, sha256: received.sha256, at: now },
         () => rename(temp, file),
       );
+      if (recorded === 'permit_used') throw unauthorized('the upload token has already been used');
+      if (recorded === 'key_taken') throw new HttpError(409, 'a file is already stored at this key');
+      request.log.info({ key, size: received.size, contentType }, 'picture uploaded');
+      // Qiniu's default answer, and what the file turned out to be.
+      return { key, hash: received.sha256, fsize: received.size, mimeType: contentType };
     } finally {
-      await unlink(temp).catch(() => undefined);
+      if (upload !== null) await unlink(upload.temp).catch(() => undefined);
     }
-    if (recorded === 'permit_used') throw unauthorized('the upload token has already been used');
-    if (recorded === 'key_taken') throw new HttpError(409, 'a file is already stored at this key');
-    request.log.info({ key, size: bytes.length, contentType }, 'picture uploaded');
-    // Qiniu's default answer, and what the file turned out to be.
-    return { key, hash, fsize: bytes.length, mimeType: contentType };
-  });
+  }
+
+  function uploadTokenOf(request: FastifyRequest, fields: Map<string, string>): string {
+    const header = /^UpToken\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
+    return header ? header[1] : (fields.get('token') ?? '');
+  }
+
+  function checkToken(token: string, key: string, now: Date, refuse: (error: Error) => never): PutPolicy {
+    if (token === '') refuse(unauthorized('an upload token is required, in the field "token" before the file'));
+    const policy = readUploadToken(config.signingKey, token);
+    if (policy === null) refuse(unauthorized('the upload token is not valid'));
+    const valid = policy as PutPolicy;
+    if (valid.scope !== `${UPLOAD_STORE}:${key}`) refuse(unauthorized('the upload token is for another key'));
+    if (valid.deadline * 1000 <= now.getTime()) refuse(unauthorized('the upload token has expired'));
+    return valid;
+  }
 
   const folder = config.feedbackPicFolder;
   const mount = mountPath(config.imageBaseUrl);
@@ -157,9 +198,42 @@ export const storeUploadPlugin: FastifyPluginAsync<StoreUploadOptions> = async (
   app.addHook('onClose', async () => clearInterval(timer));
 };
 
-const sha256Hex = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+interface Received {
+  size: number;
+  sha256: string;
+  /** The first bytes, where a picture's type shows. */
+  head: Buffer;
+  /** The file went over the size limit; what was written of it is not the file. */
+  truncated: boolean;
+}
 
-/** Removes the uploaded files under `folder` that have no record; answers their keys. */
+/** Streams an uploaded file to `temp`, hashing it as it passes; the multipart limit cuts it off at 10 MB. */
+async function streamTo(part: MultipartFile, temp: string): Promise<Received> {
+  const hash = createHash('sha256');
+  let size = 0;
+  let head = Buffer.alloc(0);
+  const tap = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      hash.update(chunk);
+      size += chunk.length;
+      if (head.length < 16) head = Buffer.concat([head, chunk.subarray(0, 16 - head.length)]);
+      done(null, chunk);
+    },
+  });
+  try {
+    await pipeline(part.file, tap, createWriteStream(temp, { flags: 'wx' }));
+  } catch (error) {
+    if (!part.file.truncated) throw error;
+  }
+  return { size, sha256: hash.digest('hex'), head, truncated: part.file.truncated };
+}
+
+const TEMP_FILE = /^\.upload-[0-9a-f]+\.tmp$/;
+
+/**
+ * Removes the uploaded files under `folder` that have no record, and the
+ * temporary files of uploads a stopped process left; answers the keys of the files.
+ */
 export async function sweepUploads(ledger: UploadLedger, root: string, folder: string, now: Date): Promise<string[]> {
   const base = join(root, ...folder.split('/').filter(Boolean));
   const candidates: { key: string; file: string }[] = [];
@@ -167,13 +241,14 @@ export async function sweepUploads(ledger: UploadLedger, root: string, folder: s
     if (!owner.isDirectory()) continue;
     const dir = join(base, owner.name);
     for (const entry of await entries(dir)) {
-      if (!entry.isFile() || entry.name.startsWith('.')) continue;
+      if (!entry.isFile()) continue;
       const file = join(dir, entry.name);
       const info = await stat(file).catch(() => null);
-      if (info && now.getTime() - info.mtimeMs > SWEEP_GRACE_MS) {
-        candidates.push({ key: `${folder}${owner.name}/${entry.name}`, file });
-      }
+      if (!info || now.getTime() - info.mtimeMs <= SWEEP_GRACE_MS) continue;
+      if (TEMP_FILE.test(entry.name)) await unlink(file).catch(() => undefined);
+      else if (!entry.name.startsWith('.')) candidates.push({ key: `${folder}${owner.name}/${entry.name}`, file });
     }
+    await rmdir(dir).catch(() => undefined); // only when it is empty now
   }
   const removed: string[] = [];
   for (let at = 0; at < candidates.length; at += 500) {

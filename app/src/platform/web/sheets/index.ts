@@ -3,7 +3,7 @@ import { showDialog, showToast } from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import type { SheetViews } from '../auth';
-import type { LocationViews } from '../location';
+import type { LocationViews } from '../place-picker';
 import type { PayViews } from '../pay';
 import OneTapSheet from './OneTapSheet.vue';
 import WechatSheet from './WechatSheet.vue';

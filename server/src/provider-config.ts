@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { StartError } from '../lib/errors.js';
-import { vapidKeys, type VapidSettings } from './webpush/keys.js';
+import { StartError } from './lib/errors.js';
+import { vapidKeys, type VapidSettings } from './providers/webpush/keys.js';
 
 // The settings of the real providers. A provider is on when all of its settings
 // are set and off when none is; anything between stops the start with the names
@@ -11,12 +11,11 @@ import { vapidKeys, type VapidSettings } from './webpush/keys.js';
 type Env = Record<string, string | undefined>;
 
 /** A provider setting that stops the start. */
-export class ProviderSettingsError extends StartError {
-  override name = 'ProviderSettingsError';
+export class ProviderConfigError extends StartError {
+  override name = 'ProviderConfigError';
 }
-const ConfigError = ProviderSettingsError;
 
-export interface TencentSmsSettings {
+export interface TencentSmsConfig {
   secretId: string;
   secretKey: string;
   sdkAppId: string;
@@ -27,7 +26,7 @@ export interface TencentSmsSettings {
   endpoint: string;
 }
 
-export interface QiniuSettings {
+export interface QiniuConfig {
   accessKey: string;
   secretKey: string;
   bucket: string;
@@ -39,7 +38,7 @@ export interface QiniuSettings {
   publicUrl: string;
 }
 
-export interface S3Settings {
+export interface S3Config {
   endpoint: string;
   bucket: string;
   accessKeyId: string;
@@ -49,14 +48,14 @@ export interface S3Settings {
   publicUrl: string;
 }
 
-export interface WechatSettings {
+export interface WechatConfig {
   appId: string;
   appSecret: string;
   apiBaseUrl: string;
 }
 
 export const ONE_TAP_PROVIDERS = ['aliyun'] as const;
-export interface OneTapSettings {
+export interface OneTapConfig {
   provider: (typeof ONE_TAP_PROVIDERS)[number];
   accessKeyId: string;
   accessKeySecret: string;
@@ -64,7 +63,7 @@ export interface OneTapSettings {
 }
 
 export const GEOCODER_PROVIDERS = ['amap'] as const;
-export interface GeocoderSettings {
+export interface GeocoderConfig {
   provider: (typeof GEOCODER_PROVIDERS)[number];
   key: string;
   /** The key's signing secret, when the key is set up to require a signature. */
@@ -72,14 +71,14 @@ export interface GeocoderSettings {
   baseUrl: string;
 }
 
-export type StoreSettings = { kind: 'qiniu'; qiniu: QiniuSettings } | { kind: 's3'; s3: S3Settings };
+export type StoreConfig = { kind: 'qiniu'; qiniu: QiniuConfig } | { kind: 's3'; s3: S3Config };
 
-export interface ProviderSettings {
-  sms: TencentSmsSettings | null;
-  store: StoreSettings | null;
-  wechat: WechatSettings | null;
-  oneTap: OneTapSettings | null;
-  geocoder: GeocoderSettings | null;
+export interface ProviderConfig {
+  sms: TencentSmsConfig | null;
+  store: StoreConfig | null;
+  wechat: WechatConfig | null;
+  oneTap: OneTapConfig | null;
+  geocoder: GeocoderConfig | null;
   vapid: VapidSettings;
 }
 
@@ -95,17 +94,17 @@ export const PROVIDER_DEFAULTS = {
 export function settingValue(env: Env, name: string): string | undefined {
   const direct = env[name]?.trim();
   const file = env[`${name}_FILE`]?.trim();
-  if (direct && file) throw new ConfigError(`set either ${name} or ${name}_FILE, not both`);
+  if (direct && file) throw new ProviderConfigError(`set either ${name} or ${name}_FILE, not both`);
   if (direct) return direct;
   if (!file) return undefined;
   let text: string;
   try {
     text = readFileSync(file, 'utf8');
   } catch (error) {
-    throw new ConfigError(`${name}_FILE names ${file}, which cannot be read (${(error as NodeJS.ErrnoException).code})`);
+    throw new ProviderConfigError(`${name}_FILE names ${file}, which cannot be read (${(error as NodeJS.ErrnoException).code})`);
   }
   const value = text.trim();
-  if (value === '') throw new ConfigError(`${name}_FILE names ${file}, which is empty`);
+  if (value === '') throw new ProviderConfigError(`${name}_FILE names ${file}, which is empty`);
   return value;
 }
 
@@ -125,7 +124,7 @@ function group<R extends string, O extends string>(
   if ([...values.values()].every((value) => value === undefined)) return null;
   const missing = required.filter((name) => values.get(name) === undefined);
   if (missing.length > 0) {
-    throw new ConfigError(
+    throw new ProviderConfigError(
       `${provider} is half set up: ${missing.join(', ')} ${missing.length === 1 ? 'is' : 'are'} missing ` +
         `(set all of ${required.join(', ')}, or none to go without it)`,
     );
@@ -140,22 +139,22 @@ function httpUrl(name: string, value: string): string {
   try {
     url = new URL(value);
   } catch {
-    throw new ConfigError(`${name} must be an http(s) address, got "${value}"`);
+    throw new ProviderConfigError(`${name} must be an http(s) address, got "${value}"`);
   }
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash) {
-    throw new ConfigError(`${name} must be an http(s) address without query, got "${value}"`);
+    throw new ProviderConfigError(`${name} must be an http(s) address without query, got "${value}"`);
   }
   return value.replace(/\/+$/, '');
 }
 
 function matching(name: string, value: string, pattern: RegExp, what: string): string {
-  if (!pattern.test(value)) throw new ConfigError(`${name} must be ${what}, got "${value}"`);
+  if (!pattern.test(value)) throw new ProviderConfigError(`${name} must be ${what}, got "${value}"`);
   return value;
 }
 
 function oneOf<T extends string>(name: string, value: string, allowed: readonly T[]): T {
   if (!(allowed as readonly string[]).includes(value)) {
-    throw new ConfigError(`${name} must be one of ${allowed.map((a) => `"${a}"`).join(', ')}, got "${value}"`);
+    throw new ProviderConfigError(`${name} must be one of ${allowed.map((a) => `"${a}"`).join(', ')}, got "${value}"`);
   }
   return value as T;
 }
@@ -166,7 +165,7 @@ function endpoint(name: string, value: string): string {
   return matching(name, value, /^[A-Za-z0-9.-]+(?::\d+)?$/, 'a host name or an http(s) address');
 }
 
-function tencentSms(env: Env): TencentSmsSettings | null {
+function tencentSms(env: Env): TencentSmsConfig | null {
   const s = group(
     env,
     'Tencent Cloud SMS',
@@ -192,7 +191,7 @@ function tencentSms(env: Env): TencentSmsSettings | null {
   };
 }
 
-function qiniu(env: Env): QiniuSettings | null {
+function qiniu(env: Env): QiniuConfig | null {
   const s = group(env, 'Qiniu Kodo', [
     'QINIU_ACCESS_KEY',
     'QINIU_SECRET_KEY',
@@ -204,7 +203,7 @@ function qiniu(env: Env): QiniuSettings | null {
   if (s === null) return null;
   const publicUrl = settingValue(env, 'PUBLIC_URL');
   if (publicUrl === undefined) {
-    throw new ConfigError('Qiniu Kodo needs PUBLIC_URL, the address at which Qiniu reaches this server with its upload callback');
+    throw new ProviderConfigError('Qiniu Kodo needs PUBLIC_URL, the address at which Qiniu reaches this server with its upload callback');
   }
   const region = s.QINIU_REGION;
   return {
@@ -220,12 +219,12 @@ function qiniu(env: Env): QiniuSettings | null {
   };
 }
 
-function s3(env: Env): S3Settings | null {
+function s3(env: Env): S3Config | null {
   const s = group(env, 'the S3-compatible store', ['S3_ENDPOINT', 'S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY', 'S3_REGION']);
   if (s === null) return null;
   const publicUrl = settingValue(env, 'PUBLIC_URL');
   if (publicUrl === undefined) {
-    throw new ConfigError('the S3-compatible store needs PUBLIC_URL, the address the store sends the uploader back to after an upload');
+    throw new ProviderConfigError('the S3-compatible store needs PUBLIC_URL, the address the store sends the uploader back to after an upload');
   }
   return {
     publicUrl: httpUrl('PUBLIC_URL', publicUrl),
@@ -237,16 +236,16 @@ function s3(env: Env): S3Settings | null {
   };
 }
 
-function store(env: Env): StoreSettings | null {
+function store(env: Env): StoreConfig | null {
   const q = qiniu(env);
   const s = s3(env);
-  if (q && s) throw new ConfigError('both Qiniu Kodo (QINIU_...) and an S3-compatible store (S3_...) are set up; keep one');
+  if (q && s) throw new ProviderConfigError('both Qiniu Kodo (QINIU_...) and an S3-compatible store (S3_...) are set up; keep one');
   if (q) return { kind: 'qiniu', qiniu: q };
   if (s) return { kind: 's3', s3: s };
   return null;
 }
 
-function wechat(env: Env): WechatSettings | null {
+function wechat(env: Env): WechatConfig | null {
   const s = group(env, 'WeChat sign-in', ['WECHAT_APP_ID', 'WECHAT_APP_SECRET'], {
     WECHAT_API_BASE_URL: PROVIDER_DEFAULTS.wechatApiBaseUrl,
   });
@@ -258,7 +257,7 @@ function wechat(env: Env): WechatSettings | null {
   };
 }
 
-function oneTap(env: Env): OneTapSettings | null {
+function oneTap(env: Env): OneTapConfig | null {
   const s = group(env, 'the one-tap login', ['ONETAP_PROVIDER', 'ONETAP_ACCESS_KEY_ID', 'ONETAP_ACCESS_KEY_SECRET'], {
     ONETAP_ENDPOINT: PROVIDER_DEFAULTS.aliyunOneTapEndpoint,
   });
@@ -271,13 +270,13 @@ function oneTap(env: Env): OneTapSettings | null {
   };
 }
 
-function geocoder(env: Env): GeocoderSettings | null {
+function geocoder(env: Env): GeocoderConfig | null {
   const secret = settingValue(env, 'GEOCODER_SECRET');
   const s = group(env, 'the geocoder', ['GEOCODER_PROVIDER', 'GEOCODER_KEY'], {
     GEOCODER_BASE_URL: PROVIDER_DEFAULTS.amapBaseUrl,
   });
   if (s === null) {
-    if (secret !== undefined) throw new ConfigError('GEOCODER_SECRET is set without GEOCODER_PROVIDER and GEOCODER_KEY');
+    if (secret !== undefined) throw new ProviderConfigError('GEOCODER_SECRET is set without GEOCODER_PROVIDER and GEOCODER_KEY');
     return null;
   }
   return {
@@ -288,7 +287,7 @@ function geocoder(env: Env): GeocoderSettings | null {
   };
 }
 
-export function loadProviderSettings(env: Env, dataDir: string): ProviderSettings {
+export function loadProviderConfig(env: Env, dataDir: string): ProviderConfig {
   return {
     sms: tencentSms(env),
     store: store(env),
