@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
-import { test, expect, topScreen, freshPhone, pngFile } from '../support/fixtures';
+import { test, expect, topScreen, freshPhone, pngFile, bookingSlot, cspViolationsOf, freePerson } from '../support/fixtures';
 import { freePort, startServer, type RunningServer } from '../support/server';
 import { tencentSmsSimulator, type TencentSmsSimulator } from '../../server/test/simulators/tencent-sms';
 import { qiniuSimulator, type QiniuSimulator } from '../../server/test/simulators/qiniu';
@@ -217,10 +217,8 @@ async function aPaidOrder(page: Page, token: string, phone: string, user: Json):
     data: { pageIndex: 1, pageSize: 10, classifyId: '1760511919154', match: { goodsApply: 99, goodsStatus: true } },
   });
   const goods = ((await goodsRes.json()) as Json).result.list[0];
-  const people = await page.request.post('/tavu-merchant-personnel-co/getAppPagePersonnelList', {
-    data: { pageIndex: 1, pageSize: 10, statusFilter: 99, merchantId: goods.merchant._id, projectId: goods._id },
-  });
-  const waiter = ((await people.json()) as Json).result.list[0];
+  const slot = bookingSlot();
+  const waiter = await freePerson(page, goods, slot);
   const addresses = await page.request.post('/tavu-client-user-address-co/getPageClientUserAddress', {
     headers: auth,
     data: { pageIndex: 1, pageSize: 10, phoneNumber: phone },
@@ -228,7 +226,7 @@ async function aPaidOrder(page: Page, token: string, phone: string, user: Json):
   const address = ((await addresses.json()) as Json).result.list[0];
   const created = await page.request.post('/tavu-merchant-order-co/createOrder', {
     headers: auth,
-    data: { goods, user, goodsNum: 1, paymentMethod: '0', orderAddress: address, orderRemarks: '', goodsWaiter: waiter, coupon: {}, goodsMakeTime: '2030-01-01 10:00', fare: 20, totalPrice: '', orderSource: 0 },
+    data: { goods, user, goodsNum: 1, paymentMethod: '0', orderAddress: address, orderRemarks: '', goodsWaiter: waiter, coupon: {}, goodsMakeTime: slot, fare: 20, totalPrice: '', orderSource: 0 },
   });
   const order = (await created.json()) as Json;
   expect(order.code).toBe(200);
@@ -260,6 +258,8 @@ async function workerRegistration(session: CDPSession, origin: string): Promise<
 
 test('with STANDINS=off: SMS login, a place from the map service, a complaint photo in Qiniu, and an order step by Web Push opening the order', async ({ browser }) => {
   const context = await phoneContext(browser);
+  // The page reaches the stores of the providers under the CSP the server computed for them.
+  const violations = await cspViolationsOf(context);
   const subscription = await subscribeThroughSimulator(context);
   const page = await context.newPage();
   const subscribed = page.waitForResponse((r) => r.url().endsWith('/push/subscription') && r.status() === 200);
@@ -313,5 +313,6 @@ test('with STANDINS=off: SMS login, a place from the map service, a complaint ph
   await expect(topScreen(app)).toHaveAttribute('data-route', 'order/orderdetails');
   await expect(topScreen(app)).toContainText(order.outTradeNo);
   await expect(topScreen(app)).toContainText('已接单');
+  expect(violations, 'Content-Security-Policy violations').toEqual([]);
   await context.close();
 });
