@@ -147,6 +147,17 @@ function httpUrl(name: string, value: string): string {
   return value.replace(/\/+$/, '');
 }
 
+const isLoopback = (host: string) => host === 'localhost' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host);
+
+/** PUBLIC_URL, which the stores send the public to: https, as for the pay providers, unless on this machine. */
+function publicAddress(value: string): string {
+  const address = httpUrl('PUBLIC_URL', value);
+  if (address.startsWith('http:') && !isLoopback(new URL(address).hostname)) {
+    throw new ProviderConfigError(`PUBLIC_URL must be an https:// address (plain http only on this machine), got "${value}"`);
+  }
+  return address;
+}
+
 function matching(name: string, value: string, pattern: RegExp, what: string): string {
   if (!pattern.test(value)) throw new ProviderConfigError(`${name} must be ${what}, got "${value}"`);
   return value;
@@ -215,7 +226,7 @@ function qiniu(env: Env): QiniuConfig | null {
       : matching('QINIU_REGION', region, /^[a-z0-9-]{2,32}$/, 'a region id such as "z0" or the upload address'),
     publicBaseUrl: httpUrl('QINIU_PUBLIC_BASE_URL', s.QINIU_PUBLIC_BASE_URL),
     privateBaseUrl: httpUrl('QINIU_PRIVATE_BASE_URL', s.QINIU_PRIVATE_BASE_URL),
-    publicUrl: httpUrl('PUBLIC_URL', publicUrl),
+    publicUrl: publicAddress(publicUrl),
   };
 }
 
@@ -227,7 +238,7 @@ function s3(env: Env): S3Config | null {
     throw new ProviderConfigError('the S3-compatible store needs PUBLIC_URL, the address the store sends the uploader back to after an upload');
   }
   return {
-    publicUrl: httpUrl('PUBLIC_URL', publicUrl),
+    publicUrl: publicAddress(publicUrl),
     endpoint: httpUrl('S3_ENDPOINT', s.S3_ENDPOINT),
     bucket: matching('S3_BUCKET', s.S3_BUCKET, /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/, 'a bucket name'),
     accessKeyId: s.S3_ACCESS_KEY_ID,

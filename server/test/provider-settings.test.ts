@@ -76,6 +76,8 @@ describe('provider settings', () => {
     ['an upload address that is no URL', { ...QINIU, QINIU_REGION: 'ftp://up' }, /QINIU_REGION must be/],
     ['a template id with letters', { ...SMS, TENCENT_SMS_TEMPLATE_ID: 'login' }, /TENCENT_SMS_TEMPLATE_ID must be/],
     ['a VAPID subject on localhost', { VAPID_SUBJECT: 'https://localhost/contact' }, /VAPID_SUBJECT must be/],
+    ['Qiniu with a plain http PUBLIC_URL elsewhere', { ...QINIU, PUBLIC_URL: 'http://api.example.com' }, /PUBLIC_URL must be an https:\/\/ address/],
+    ['S3 with a PUBLIC_URL that is no address', { ...S3, PUBLIC_URL: 'api.example.com' }, /PUBLIC_URL must be an http\(s\) address/],
   ])('refuses %s with a clear message', (_case, env, message) => {
     expect(() => load(env)).toThrow(message);
   });
