@@ -6,7 +6,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import { vantIcons } from './build/vant-icons.js';
 import { precompress } from './build/precompress.js';
-import { pwaOptions } from './build/pwa.js';
+import { appTitle, pwaOptions } from './build/pwa.js';
 import { cpSync, existsSync, createReadStream } from 'node:fs';
 import { resolve, normalize, sep } from 'node:path';
 
@@ -35,6 +35,7 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     shippedStatic(),
+    appTitle(),
     vantIcons({ appSrc: resolve(import.meta.dirname, 'src') }),
     VitePWA(pwaOptions),
     // Last: it compresses what every other step wrote, the service worker included.

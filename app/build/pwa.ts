@@ -8,6 +8,8 @@
 // A new version installs in the background and waits; it takes over when every window of the
 // app has closed (the next launch), never under a customer in the middle of a booking.
 import type { VitePWAOptions } from 'vite-plugin-pwa';
+import type { Plugin } from 'vite';
+import { APP_IDENTITY } from '../src/app/identity';
 
 export const THEME_COLOR = '#f19ec2';
 export const PICTURE_CACHE = 'ruvola-pictures';
@@ -21,7 +23,7 @@ export const pwaOptions: Partial<VitePWAOptions> = {
   manifestFilename: 'manifest.webmanifest',
   includeManifestIcons: false,
   manifest: {
-    name: 'Ruvola客户端',
+    name: APP_IDENTITY.displayName,
     short_name: 'Ruvola',
     description: '上门服务预约',
     lang: 'zh-CN',
@@ -69,3 +71,11 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     ],
   },
 };
+
+/** The page's title is the app's display name, from the one place it is declared. */
+export function appTitle(): Plugin {
+  return {
+    name: 'ruvola-app-title',
+    transformIndexHtml: (html) => html.replace(/<title>[^<]*<\/title>/, `<title>${APP_IDENTITY.displayName}</title>`),
+  };
+}

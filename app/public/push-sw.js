@@ -7,8 +7,10 @@
 const SOURCE = 'ruvola-push';
 const TITLE = 'Ruvola';
 
+/** The notice's text: the message's words, or the content of a notice that names its order. */
 function textOf(data) {
   if (typeof data === 'string') return data;
+  if (data && typeof data.content === 'string') return data.content;
   try {
     return JSON.stringify(data);
   } catch {
@@ -40,7 +42,10 @@ self.addEventListener('push', (event) => {
         // One notification per message, however often it is sent.
         tag: typeof message.id === 'string' ? message.id : undefined,
         icon: '/static/logo.png',
-        data: { id: typeof message.id === 'string' ? message.id : null, payload: message.payload ?? null },
+        data: {
+          id: typeof message.id === 'string' ? message.id : null,
+          payload: message.payload ?? (message.data && typeof message.data === 'object' ? message.data.payload : null) ?? null,
+        },
       });
     }),
   );

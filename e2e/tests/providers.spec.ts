@@ -288,7 +288,11 @@ test('with STANDINS=off: SMS login, a place from the map service, a complaint ph
   const [message] = live.push.delivered;
   expect(message.endpoint).toBe(subscription.endpoint);
   const payload = JSON.parse(message.text) as Json;
-  expect(payload).toMatchObject({ id: expect.any(String), type: 'receive', data: '您的订单已接单' });
+  expect(payload).toMatchObject({
+    id: expect.any(String),
+    type: 'receive',
+    data: { title: '您的订单已接单', payload: { url: `/order/orderdetails?id=${order.id}`, orderId: order.id } },
+  });
 
   // The browser's push service hands the message to the app's worker.
   await session.send('ServiceWorker.deliverPushMessage', { origin: live.server.baseURL, registrationId, data: message.text });
@@ -300,7 +304,8 @@ test('with STANDINS=off: SMS login, a place from the map service, a complaint ph
         .getNotifications()
         .then((list: Notification[]) => list.map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data as unknown }))),
     );
-  await expect.poll(shown).toEqual([{ title: 'Ruvola', body: '您的订单已接单', tag: payload.id, data: { id: payload.id, payload: payload.payload ?? null } }]);
+  await expect.poll(shown).toEqual([{ title: 'Ruvola', body: payload.data.content, tag: payload.id, data: { id: payload.id, payload: payload.data.payload } }]);
+  expect(payload.data.content).toMatch(/：您的订单已接单$/);
 
   // A tap opens the app with the notice's click message (a test cannot tap: it opens the window the tap would).
   const opened = await worker.evaluate(async () => {

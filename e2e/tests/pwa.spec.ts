@@ -70,7 +70,7 @@ test('with the network off the app opens on the offline state; retry brings it b
   const offline = page.getByTestId('offline-state');
   await expect(offline).toBeVisible();
   await expect(offline).toContainText(OFFLINE_TEXT);
-  await expect(page).toHaveTitle('Ruvola');
+  await expect(page).toHaveTitle('Ruvola客户端');
 
   await offline.getByRole('button', { name: '重试' }).click();
   await page.waitForTimeout(500);

@@ -9,7 +9,7 @@ test('opens on the home tab with the four entries, the first selected', async ({
   await expect(items.nth(0)).toHaveClass(/van-tabbar-item--active/);
   await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/index/index');
   await expect(page).toHaveURL(/#\/pages\/index\/index$/);
-  await expect(page).toHaveTitle('Ruvola');
+  await expect(page).toHaveTitle('Ruvola客户端');
   const bar = page.locator('.tab-bar');
   await expect(bar).toHaveCSS('height', '50px');
   await expect(bar).toHaveCSS('background-color', 'rgb(255, 255, 255)');

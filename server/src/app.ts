@@ -4,15 +4,21 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import { compose } from './compose.js';
 import type { Config } from './config.js';
-import { isDatabaseUnreachable, type Db } from './db/client.js';
+import { isDatabaseUnreachable, type Database, type Db } from './db/client.js';
+import { localFanout } from './db/fanout.js';
 import { systemClock, type Clock } from './lib/clock.js';
 import { errorBody, HttpError, validationMessage } from './lib/errors.js';
+import { Lifecycle } from './lib/lifecycle.js';
 import { createLogger } from './lib/logger.js';
+import { createMetrics, metricsRoute } from './lib/metrics.js';
 import { registerRateLimit } from './lib/rate-limit.js';
+import { requestId } from './lib/request-id.js';
 import { registerSecurityHeaders } from './lib/security-headers.js';
 import { jobsPlugin } from './jobs/index.js';
 import { requireTextFormat, schemaFormats } from './lib/schemas.js';
 import type { Ports } from './ports/types.js';
+import { backupRoutes } from './routes/console/backup.js';
+import { healthRoutes } from './routes/health.js';
 import { routesPlugin } from './routes/index.js';
 
 /** What a request answers when the database went away under it (503). */
@@ -26,6 +32,12 @@ export interface AppOptions {
   clock?: Clock;
   /** Replaces some of the ports compose.ts picked (tests wrap a provider to make it fail on purpose). */
   ports?: (composed: Ports) => Partial<Ports>;
+  /**
+   * What the opened database offers beside `db`: the fan-out between processes
+   * (in memory when not given), the jobs' leases (all this process's), the pool
+   * (for its metrics) and the embedded database's dump (for a backup).
+   */
+  database?: Partial<Pick<Database, 'fanout' | 'leases' | 'pool' | 'dump'>>;
 }
 
 export async function buildApp({
@@ -34,9 +46,13 @@ export async function buildApp({
   logger = createLogger(),
   clock = systemClock,
   ports: replace,
+  database = {},
 }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     loggerInstance: logger,
+    // Every log line of a request names it; the proxy's id is kept, so one id follows it through both.
+    genReqId: requestId,
+    requestIdHeader: false,
     // One line per request, written below, without headers or bodies.
     logController: new LogController({ disableRequestLogging: true }),
     // Bodies are JSON: a number where a text belongs is an error, not something to convert.
@@ -53,7 +69,25 @@ export async function buildApp({
     }
   });
 
+  const { fanout = localFanout(), leases, pool, dump } = database;
+  const lifecycle = new Lifecycle();
+  app.decorate('lifecycle', lifecycle);
+  const metrics = createMetrics(db);
+  if (pool) metrics.watchPool(pool);
+  app.decorate('metrics', metrics);
+  // Change notices across the processes on this database, for any plugin: app.fanout.publish / subscribe.
+  app.decorate('fanout', fanout);
+
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-request-id', request.id);
+    // While stopping, a connection carries no request after this one.
+    if (lifecycle.stopping) reply.header('connection', 'close');
+  });
+
   app.addHook('onResponse', async (request, reply) => {
+    const route = request.routeOptions.url ?? 'unmatched';
+    metrics.requests.inc({ method: request.method, route, status: reply.statusCode });
+    metrics.requestSeconds.observe({ method: request.method, route }, reply.elapsedTime / 1000);
     request.log.info(
       { method: request.method, path: pathOf(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
       'request',
@@ -78,15 +112,19 @@ export async function buildApp({
     reply.code(404).send(errorBody(404, `Not found: ${request.method} ${pathOf(request.url)}`)),
   );
 
-  const composed = compose({ config, db, clock, log: app.log });
+  const composed = compose({ config, db, clock, log: app.log, fanout, onPushStreams: (open) => metrics.pushStreams.set(open) });
   await registerSecurityHeaders(app, config, composed.pageSources);
+  // The probes and the metrics are asked often by one address (the balancer, the scraper): outside the request limit.
+  await app.register(healthRoutes, { db, lifecycle });
+  if (config.metricsToken) metricsRoute(app, metrics, config.metricsToken);
   await registerRateLimit(app, { db, clock, perMinute: config.limits.requestsPerMinute });
   app.decorate('sessionRules', { clock, idleDays: config.sessionIdleDays, maxDays: config.sessionMaxDays });
 
-  const ports: Ports = { ...composed.ports, ...replace?.(composed.ports) };
+  const ports: Ports = metrics.instrument({ ...composed.ports, ...replace?.(composed.ports) });
   await app.register(routesPlugin, { config, db, clock, ports });
+  if (dump) await app.register(backupRoutes, { config, dump });
   await app.register(composed.routes);
-  await app.register(jobsPlugin, { config, db, clock, ports });
+  await app.register(jobsPlugin, { config, db, clock, ports, leases });
 
   if (existsSync(config.appDistDir)) {
     const assetsDir = join(config.appDistDir, 'assets') + sep;

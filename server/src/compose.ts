@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import type { Config } from './config.js';
 import type { Db } from './db/client.js';
+import type { Fanout } from './db/fanout.js';
 import { uploadLedger } from './domain/member/uploads.js';
 import type { Clock } from './lib/clock.js';
 import type { PageSources } from './lib/security-headers.js';
@@ -24,6 +25,9 @@ interface ComposeOptions {
   db: Db;
   clock: Clock;
   log: FastifyBaseLogger;
+  /** How the push queue wakes the streams of every process. */
+  fanout: Fanout;
+  onPushStreams?: (open: number) => void;
 }
 
 export interface Composed {
@@ -44,7 +48,7 @@ export interface Composed {
  * provider when that is set up (WeChat Pay, Alipay), else to the pay desk
  * stand-in while stand-ins are on, else it is not offered.
  */
-export function compose({ config, db, clock, log }: ComposeOptions): Composed {
+export function compose({ config, db, clock, log, fanout, onPushStreams }: ComposeOptions): Composed {
   const ledger = uploadLedger(db);
   const real = realProviders({ config, db, clock, log, ledger });
   if (Object.keys(real.names).length > 0) log.info({ providers: real.names }, 'real providers set up');
@@ -57,7 +61,7 @@ export function compose({ config, db, clock, log }: ComposeOptions): Composed {
   const desk = standinPayProvider(db, clock, config.payNotifySecret, deskChannels);
   const pay = payByChannel({ ...Object.fromEntries(deskChannels.map((c) => [c, desk])), ...realPay });
   log.info({ real: Object.keys(realPay), desk: deskChannels }, 'pay providers');
-  const queue = standinPush(db);
+  const queue = standinPush(db, fanout, log);
   const webPush = webPushService(db, config.providers.vapid, log);
   // The open app reads the stand-in's stream; the closed one is woken by Web Push.
   const push = config.standins ? pushToAll([queue, webPush]) : webPush;
@@ -103,7 +107,7 @@ export function compose({ config, db, clock, log }: ComposeOptions): Composed {
     await app.register(smsStandinPlugin, { db });
     await app.register(oneTapStandinPlugin, { issue: oneTap.issue });
     await app.register(wechatStandinPlugin, { authorize: wechat.authorize });
-    await app.register(pushPlugin, { config, db, push: queue });
+    await app.register(pushPlugin, { config, db, fanout, onStreams: onPushStreams });
     if (deskChannels.length > 0) {
       await app.register(paydeskStandinPlugin, { secret: config.payNotifySecret, clock, notifyPath, channels: deskChannels });
     }

@@ -48,6 +48,8 @@ export interface Config extends PublicConfig {
   /** A session ends after this many days without use, and this many days after its login. */
   sessionIdleDays: number;
   sessionMaxDays: number;
+  /** Bearer token of GET /metrics; unset, the metrics are not served. Never logged. */
+  metricsToken: string | undefined;
   publicConfig: PublicConfig;
 }
 
@@ -117,6 +119,7 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: proxies('TRUST_PROXY', read('TRUST_PROXY', '')),
     sessionIdleDays: count('SESSION_IDLE_DAYS', read('SESSION_IDLE_DAYS', '30'), 3650),
     sessionMaxDays: count('SESSION_MAX_DAYS', read('SESSION_MAX_DAYS', '180'), 3650),
+    metricsToken: optionalSecret('METRICS_TOKEN', read('METRICS_TOKEN', '')),
     publicConfig,
   };
 }
@@ -160,6 +163,12 @@ function proxies(name: string, value: string): string[] {
     }
   }
   return entries;
+}
+
+function optionalSecret(name: string, value: string): string | undefined {
+  if (value === '') return undefined;
+  if (value.length < MIN_TOKEN_LENGTH) throw new ConfigError(`${name} must be at least ${MIN_TOKEN_LENGTH} characters long`);
+  return value;
 }
 
 function port(value: string): number {

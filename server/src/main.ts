@@ -5,6 +5,7 @@ import { seedIfEmpty } from './db/seed/index.js';
 import { ensureFixedPictures } from './db/seed/pictures/draw.js';
 import { StartError } from './lib/errors.js';
 import { createLogger } from './lib/logger.js';
+import { shutdown } from './lib/shutdown.js';
 import { startMessage } from './lib/start-message.js';
 
 async function main(): Promise<void> {
@@ -12,12 +13,15 @@ async function main(): Promise<void> {
   const logger = createLogger();
   const database = await openDatabase(
     config.databaseUrl ? { databaseUrl: config.databaseUrl } : { dataDir: config.dataDir },
-    (error) => logger.warn({ err: error }, 'a database connection was lost; the next query opens a new one'),
+    {
+      log: logger,
+      onConnectionLost: (error) => logger.warn({ err: error }, 'a database connection was lost; the next query opens a new one'),
+    },
   );
   await database.migrate();
   if (await seedIfEmpty(database.db, config)) logger.info('seeded the demo data into an empty database');
   await ensureFixedPictures(config);
-  const app = await buildApp({ config, db: database.db, logger });
+  const app = await buildApp({ config, db: database.db, logger, database });
 
   let stopping = false;
   const stop = async (signal: string) => {
@@ -25,8 +29,7 @@ async function main(): Promise<void> {
     stopping = true;
     logger.info({ signal }, 'shutting down');
     try {
-      await app.close();
-      await database.close();
+      await shutdown({ app, closeDatabase: () => database.close(), log: logger });
       process.exit(0);
     } catch (error) {
       logger.error({ err: error }, 'shutdown failed');
@@ -37,6 +40,13 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop('SIGTERM'));
 
   await app.listen({ port: config.port, host: config.host });
+  // Started once the other processes' notices reach this one; a listener still trying to
+  // connect goes on trying (its streams are served by the sweep meanwhile).
+  const listening = await Promise.race([
+    database.fanout.listening().then(() => true),
+    new Promise<boolean>((done) => setTimeout(() => done(false), 10_000).unref()),
+  ]);
+  if (!listening) logger.warn('the change notices of the other processes are not heard yet; still trying');
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   for (const line of startMessage(config, port)) console.log(line);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { rateLimitHits, standinSmsOutbox } from '../src/db/schema.js';
 import { later } from '../src/lib/clock.js';
-import { dropEndedWindows } from '../src/lib/rate-limit.js';
+import { applyRetention } from '../src/domain/member/retention.js';
 import { aPhone, manualClock } from './accounts.js';
 import { anotherInstance, build, type Built } from './helpers.js';
 
@@ -113,7 +113,7 @@ describe('the request limit per client address', () => {
     await settings(app, '203.0.113.40');
     clock.advance(MINUTE / 2);
     await settings(app, '203.0.113.41');
-    await dropEndedWindows(db, later(clock.now(), MINUTE / 2));
+    await applyRetention(db, later(clock.now(), MINUTE / 2), { idleDays: 30, maxDays: 180 });
     expect((await db.select().from(rateLimitHits)).map((row) => row.key)).toEqual(['203.0.113.41']);
   });
 

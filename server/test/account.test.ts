@@ -125,18 +125,18 @@ describe('updateIdUser', () => {
   });
 
   it.each([
-    ['an empty name', ''],
-    ['only spaces', '   '],
-    ['twenty-one characters', '一二三四五六七八九十'.repeat(2) + '一'],
-    ['a line break', '小\n李'],
-    ['a number', 5],
-    ['null', null],
-  ])('refuses %s with 400 and keeps the nickname', async (_case, given) => {
+    ['an empty name', '', '昵称不能为空'],
+    ['only spaces', '  \u3000 ', '昵称不能为空'],
+    ['twenty-one characters', '一二三四五六七八九十'.repeat(2) + '一', '昵称不能超过20个字'],
+    ['a line break', '小\n李', '昵称不能含有换行等控制字符'],
+    ['a number', 5, expect.stringContaining('clientUserName')],
+    ['null', null, expect.stringContaining('clientUserName')],
+  ])('refuses %s with 400, says why in the customer\'s words, and keeps the nickname', async (_case, given, message) => {
     const { app, db } = await build();
     const customer = await aCustomer(app);
     const response = await post(app, UPDATE, renameBody(customer.phone, given), customer.token);
     expect(response.statusCode).toBe(400);
-    expect(response.json()).toEqual({ code: 400, message: expect.stringContaining('clientUserName') });
+    expect(response.json()).toEqual({ code: 400, message });
     expect((await stored(db, customer)).account?.nickname).toBe(customer.record.doc.clientUserName);
   });
 

@@ -29,6 +29,7 @@ describe('loadConfig', () => {
       trustProxy: [],
       sessionIdleDays: 30,
       sessionMaxDays: 180,
+      metricsToken: undefined,
     });
   });
 
@@ -60,6 +61,7 @@ describe('loadConfig', () => {
       TRUST_PROXY: '10.0.0.1, 172.16.0.0/12,::1',
       SESSION_IDLE_DAYS: '7',
       SESSION_MAX_DAYS: '90',
+      METRICS_TOKEN: 'a-long-enough-metrics-token',
     });
     expect(config).toMatchObject({
       publicUrl: 'https://ruvola.example.com',
@@ -67,6 +69,7 @@ describe('loadConfig', () => {
       trustProxy: ['10.0.0.1', '172.16.0.0/12', '::1'],
       sessionIdleDays: 7,
       sessionMaxDays: 90,
+      metricsToken: 'a-long-enough-metrics-token',
       port: 9001,
       host: '0.0.0.0',
       databaseUrl: 'postgres://ruvola:secret@db.example.com:5432/ruvola',
@@ -107,6 +110,8 @@ describe('loadConfig', () => {
     ['TRUST_PROXY', '10.0.0.0/33'],
     ['SESSION_IDLE_DAYS', '0'],
     ['SESSION_MAX_DAYS', '100000'],
+    ['TRUST_PROXY', '127.0.0.1,'],
+    ['METRICS_TOKEN', 'short'],
   ])('refuses %s=%j with a message naming it', (name, value) => {
     const load = () => loadConfig({ DATA_DIR: tempDir(), ADMIN_TOKEN: 'x'.repeat(16), [name]: value });
     expect(load).toThrow(ConfigError);

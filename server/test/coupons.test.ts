@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { couponGrants } from '../src/db/schema.js';
 import { aCustomer, manualClock, post, type LoggedIn } from './accounts.js';
-import { COUPON, listCoupons, welcomeCoupons } from './booking.js';
+import { anAddress, aShop, COUPON, anOrder, listCoupons, orderBody, payAtDesk, storedOrder, welcomeCoupons } from './booking.js';
 import { build, type Built } from './helpers.js';
 
 const DAY = 24 * 3600_000;
@@ -22,6 +22,7 @@ describe('checkAndSaveUserCoupons', () => {
         useStatus: 0,
         receiveTime: '2026-06-01 10:00:00',
         expireTime: '2026-07-01 10:00:00',
+        heldByOrder: null,
         coupon: {
           _id: `welcome-${slot}`,
           couponName: '新人立减券',
@@ -35,6 +36,7 @@ describe('checkAndSaveUserCoupons', () => {
         useStatus: 0,
         receiveTime: '2026-06-01 10:00:00',
         expireTime: '2026-07-01 10:00:00',
+        heldByOrder: null,
         coupon: {
           _id: 'welcome-2',
           couponName: '新人满减券',
@@ -82,6 +84,38 @@ describe('queryUserCoupon', () => {
     expect((await listCoupons(app, customer)).map((c) => c.useStatus)).toEqual([0, 0, 0]);
     clock.advance(1000);
     expect((await listCoupons(app, customer)).map((c) => c.useStatus)).toEqual([2, 2, 2]);
+  });
+
+  it('names the unpaid order that holds a coupon until it is paid, cancelled or closed', async () => {
+    const clock = manualClock('2026-06-01T02:00:00Z');
+    const { app, db } = await build({ seed: false, clock });
+    const { massage: goods, person } = await aShop(db);
+    const customer = await aCustomer(app);
+    const address = await anAddress(app, customer);
+    const heldBy = async () => (await listCoupons(app, customer)).map((c) => c.heldByOrder);
+    const [coupon] = await welcomeCoupons(app, customer);
+    const book = async () => {
+      const placed = await anOrder(app, customer, orderBody(customer, { goods, person, address, coupon: { _id: coupon._id } }));
+      return storedOrder(db, placed.order_no);
+    };
+
+    const cancelled = await book();
+    const holder = { _id: cancelled.id, out_trade_no: cancelled.outTradeNo, orderTimeout: '2026-06-01T10:15:00+08:00' };
+    expect(await heldBy()).toEqual([holder, null, null]);
+    expect((await listCoupons(app, customer))[0].useStatus).toBe(0);
+    await post(app, '/tavu-merchant-order-co/updateAppIdOrder', { _id: cancelled.id, item: { orderStatus: 9 } }, customer.token);
+    expect(await heldBy()).toEqual([null, null, null]);
+
+    const overdue = await book();
+    expect((await heldBy())[0]).toMatchObject({ _id: overdue.id });
+    clock.advance(15 * 60_000 + 1000);
+    expect(await heldBy()).toEqual([null, null, null]);
+
+    const paid = await book();
+    expect((await heldBy())[0]).toMatchObject({ _id: paid.id });
+    await payAtDesk(app, paid.outTradeNo, paid.totalFen);
+    const [used] = await listCoupons(app, customer);
+    expect([used.useStatus, used.heldByOrder]).toEqual([1, null]);
   });
 
   it('lists the newest pack first and pages', async () => {

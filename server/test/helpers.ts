@@ -54,10 +54,17 @@ export async function freshDatabase(): Promise<OpenOptions> {
 }
 
 async function dropDatabase(serverUrl: string, name: string): Promise<void> {
-  // A closed pool's connections end a moment later; FORCE would kill them mid-goodbye, and their
-  // clients would report it as an error of nobody's. Wait for them first (a while, not for ever).
-  for (let tries = 0; tries < 30 && (await sessionsOf(serverUrl, name)) > 0; tries++) {
-    await new Promise((done) => setTimeout(done, 100));
+  // A closed pool's connections may still be saying goodbye: wait for them a moment rather
+  // than have FORCE cut them, which a client then reports as an error of its own.
+  for (let attempt = 0; attempt < 40; attempt++) {
+    try {
+      await adminQuery(serverUrl, `drop database if exists "${name}"`);
+      return;
+    } catch (error) {
+      // 55006: other sessions are using the database.
+      if ((error as { code?: string }).code !== '55006') throw error;
+      await new Promise((r) => setTimeout(r, 50));
+    }
   }
   try {
     await adminQuery(serverUrl, `drop database if exists "${name}" with (force)`);
@@ -65,17 +72,6 @@ async function dropDatabase(serverUrl: string, name: string): Promise<void> {
     // FORCE may not end an autovacuum worker busy in the database (42501); a plain drop stops it.
     if ((error as { code?: string }).code !== '42501') throw error;
     await adminQuery(serverUrl, `drop database if exists "${name}"`);
-  }
-}
-
-async function sessionsOf(serverUrl: string, name: string): Promise<number> {
-  const client = new pg.Client({ connectionString: serverUrl });
-  await client.connect();
-  try {
-    const { rows } = await client.query<{ n: string }>('select count(*) as n from pg_stat_activity where datname = $1', [name]);
-    return Number(rows[0].n);
-  } finally {
-    await client.end();
   }
 }
 
@@ -124,7 +120,8 @@ export async function build(
   options: { env?: Record<string, string>; seed?: boolean; clock?: Clock; ports?: AppOptions['ports'] } = {},
 ): Promise<Built> {
   const config = testConfig(options.env);
-  const { db } = await openTestDatabase();
+  const database = await openTestDatabase();
+  const { db } = database;
   if (options.seed !== false) await seedIfEmpty(db, config);
   let logged = '';
   const sink = new Writable({
@@ -133,7 +130,14 @@ export async function build(
       done();
     },
   });
-  const app = await buildApp({ config, db, logger: createLogger('info', sink), clock: options.clock, ports: options.ports });
+  const app = await buildApp({
+    config,
+    db,
+    logger: createLogger('info', sink),
+    clock: options.clock,
+    ports: options.ports,
+    database,
+  });
   onTestFinished(() => app.close());
   return { app, db, config, logs: () => logged };
 }

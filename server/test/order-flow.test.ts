@@ -69,8 +69,11 @@ async function refund(w: World, id: string, token = w.customer.token) {
 
 const refundsMade = (w: World) => w.db.select().from(standinPaydeskRefunds);
 
-const pushedTexts = async (w: World) =>
-  (await w.db.select().from(pushMessages).where(eq(pushMessages.cid, w.cid)).orderBy(asc(pushMessages.seq))).map((m) => [m.type, m.data]);
+const pushedMessages = async (w: World) =>
+  (await w.db.select().from(pushMessages).where(eq(pushMessages.cid, w.cid)).orderBy(asc(pushMessages.seq))).map((m) => ({ type: m.type, data: m.data }));
+
+/** Each pushed message's type and the step's words. */
+const pushedTexts = async (w: World) => (await pushedMessages(w)).map((m) => [m.type, (m.data as { title?: unknown }).title]);
 
 const operate = (w: World, step: string, body: object, token = ADMIN_TOKEN) =>
   w.app.inject({ method: 'POST', url: `/console/orders/${step}`, payload: body, headers: bearer(token) });
@@ -158,6 +161,45 @@ describe('queryIdOrder', () => {
     const response = await list(w, w.customer, fields);
     expect(response.statusCode).toBe(400);
     expect(response.json().message).toMatch(/body\.(specify|statusFilter)/);
+  });
+});
+
+const READ = '/tavu-merchant-order-co/getIdOrder';
+const readOrder = (w: World, id: string, token = w.customer.token) => post(w.app, READ, { _id: id }, token);
+
+describe('getIdOrder: one order read again', () => {
+  it("answers the customer's order as the list has it, in the state it stands in now", async () => {
+    const w = await world();
+    const order = await aPaidOrder(w);
+    await operate(w, 'accept', { _id: order.id });
+    const [listed] = (await list(w, w.customer)).json().result.list;
+    const response = await readOrder(w, order.id);
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({ code: 200, data: listed });
+    expect(listed).toMatchObject({ _id: order.id, orderStatus: 2 });
+  });
+
+  it('closes an unpaid order past its window before answering it, and gives back its coupon', async () => {
+    const w = await world();
+    const coupon = await aCoupon(w.db, w.customer, {}, w.clock.now());
+    const order = await anUnpaidOrder(w, { coupon: { _id: coupon.id } });
+    w.clock.advance(15 * MINUTE + 1000);
+    expect((await readOrder(w, order.id)).json().data).toMatchObject({ _id: order.id, orderStatus: 99 });
+    const [held] = await w.db.select().from(userCoupons).where(eq(userCoupons.id, coupon.id));
+    expect(held.heldByOrderId).toBeNull();
+  });
+
+  it.each([
+    ["another customer's order", 'stranger', 404],
+    ['no session', 'none', 401],
+    ['no such order', 'customer', 404],
+  ] as const)('answers %s with %i and tells nothing of it', async (_case, who, status) => {
+    const w = await world();
+    const order = await anUnpaidOrder(w);
+    const token = who === 'stranger' ? w.stranger.token : who === 'none' ? '' : w.customer.token;
+    const response = await readOrder(w, who === 'customer' ? 'no-such-order' : order.id, token);
+    expect(response.statusCode).toBe(status);
+    expect(JSON.stringify(response.json())).not.toContain(order.outTradeNo);
   });
 });
 
@@ -515,6 +557,22 @@ describe('the merchant console', () => {
       ['receive', '服务人员已出发'],
       ['receive', '服务已开始'],
       ['receive', '服务已完成'],
+    ]);
+  });
+
+  it("names the order by its goods and carries where the app opens it, and the state it moved to", async () => {
+    const w = await world();
+    const order = await aPaidOrder(w);
+    await operate(w, 'accept', { _id: order.id });
+    expect(await pushedMessages(w)).toEqual([
+      {
+        type: 'receive',
+        data: {
+          title: '您的订单已接单',
+          content: '全身推拿放松：您的订单已接单',
+          payload: { url: `/order/orderdetails?id=${order.id}`, orderId: order.id, out_trade_no: order.outTradeNo, orderStatus: 2 },
+        },
+      },
     ]);
   });
 

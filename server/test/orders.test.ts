@@ -137,6 +137,10 @@ describe('createOrder: the server decides the amounts', () => {
     const answer = await anOrder(w.app, w.customer, serviceOrder(w, { coupon, paymentMethod: '1', goodsNum: 2 }));
     const record = orderRecord(await storedOrder(w.db, answer.order_no));
     const [address] = (await listAddresses(w.app, w.customer)).json().result.list;
+    // Which order holds a coupon is said in the coupon list only, not in the order's own copy.
+    const { heldByOrder, ...asListedBefore } = coupon as typeof coupon & { heldByOrder?: unknown };
+    expect(heldByOrder).toBeNull();
+    expect(record.coupon).not.toHaveProperty('heldByOrder');
 
     expect(record).toMatchObject({
       out_trade_no: answer.order_no,
@@ -153,7 +157,7 @@ describe('createOrder: the server decides the amounts', () => {
       orderSource: 0,
       clientUserPhone: w.customer.phone,
       orderAddress: address,
-      coupon: { ...coupon, useStatus: 0 },
+      coupon: { ...asListedBefore, useStatus: 0 },
       user: { doc: { ...w.customer.record.doc, clientUserIsLogin: false } },
     });
     expect(record.goods).toMatchObject({

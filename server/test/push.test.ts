@@ -115,13 +115,13 @@ describe('stream', () => {
     stream.close();
   });
 
-  it('delivers a message written by another server process', async () => {
+  it('delivers a message whose notice was lost, from its row', async () => {
     const built = await build();
     const cid = await registerClient(built.db);
     const stream = await openSse(`${await listening(built)}/standin/push/stream?cid=${cid}`);
-    // Straight into the table: this process is not told, so only the polling finds it.
+    // Straight into the table, with no notice: only the sweep of the open streams' rows finds it.
     await storeMessage(built.db, cid, { type: 'click', data: { payload: { url: '/order/orderdetails' } } });
-    expect(await stream.next()).toEqual({ type: 'click', data: { payload: { url: '/order/orderdetails' } } });
+    expect(await stream.next(10_000)).toEqual({ type: 'click', data: { payload: { url: '/order/orderdetails' } } });
     stream.close();
   });
 

@@ -28,7 +28,7 @@ async function world() {
   expect((await payAtDesk(built.app, unpaid.outTradeNo, unpaid.totalFen)).statusCode).toBe(200);
   const pushed = async () =>
     (await built.db.select().from(pushMessages).where(eq(pushMessages.cid, cid)).orderBy(asc(pushMessages.seq))).map((m) => m.data);
-  const remind = () => sendVisitReminders(built.db, standinPush(built.db), clock.now());
+  const remind = () => sendVisitReminders(built.db, standinPush(built.db, built.app.fanout), clock.now());
   return { ...built, clock, order: unpaid, pushed, remind };
 }
 
@@ -54,7 +54,7 @@ describe('the reminder of a coming visit', () => {
     const w = await world();
     w.clock.advance(45 * MINUTE);
     // Each sweep as another server process on the same database runs it: its own push client, its own connection.
-    const counts = await Promise.all([1, 2, 3].map(() => sendVisitReminders(w.db, standinPush(w.db), w.clock.now())));
+    const counts = await Promise.all([1, 2, 3].map(() => sendVisitReminders(w.db, standinPush(w.db, w.app.fanout), w.clock.now())));
     expect(counts.reduce((a, b) => a + b)).toBe(1);
     expect((await w.pushed()).filter((text) => text === REMINDER)).toHaveLength(1);
   });

@@ -49,13 +49,6 @@ async function world(ports?: AppOptions['ports'], subscribeFor?: string, goodsFi
   return { ...built, sim, cid, subscription, publicKey, order, accept, clock };
 }
 
-/** The page record the app reads from a notice's link, as its query reader decodes it. */
-function itemOf(url: string) {
-  const query = url.slice(url.indexOf('?') + 1);
-  const item = query.split('&').find((part) => part.startsWith('item='))!.slice('item='.length);
-  return JSON.parse(decodeURIComponent(item)) as Record<string, unknown>;
-}
-
 describe('Web Push', () => {
   it('sends an order step, encrypted to the subscription and signed with the VAPID key, with a link to the order', async () => {
     const { sim, accept, order, subscription } = await world();
@@ -65,19 +58,26 @@ describe('Web Push', () => {
     const [push] = sim.delivered;
     expect(push).toMatchObject({ endpoint: subscription.endpoint, ttl: 86400, urgency: 'high' });
     const payload = JSON.parse(push.text);
-    expect(payload).toMatchObject({ id: expect.any(String), type: 'receive', data: '您的订单已接单', payload: { url: expect.stringMatching(/^\/order\/orderdetails\?item=/) } });
+    expect(payload).toMatchObject({
+      id: expect.any(String),
+      type: 'receive',
+      data: {
+        title: '您的订单已接单',
+        content: expect.stringMatching(/：您的订单已接单$/),
+        payload: { url: `/order/orderdetails?id=${order.id}`, orderId: order.id, out_trade_no: order.outTradeNo, orderStatus: 2 },
+      },
+    });
     expect(push.topic).toBe(topicOf(payload.id));
-    expect(itemOf(payload.payload.url)).toMatchObject({ _id: order.id, out_trade_no: order.outTradeNo, orderStatus: 2 });
   });
 
-  it('leaves out a payload too large for a push message, and hands it out by the message id', async () => {
-    const { sim, accept, app, order } = await world(undefined, undefined, { introduction: '按'.repeat(1500) });
+  it('sends the step words alone when the message is too large for a push message, and hands out its payload by the message id', async () => {
+    const { sim, accept, app, order } = await world(undefined, undefined, { title: '按'.repeat(1500) });
     expect((await accept()).json()).toMatchObject({ pushed: true });
     const sent = JSON.parse(sim.delivered[0].text);
     expect(sent).toEqual({ id: expect.any(String), type: 'receive', data: '您的订单已接单' });
     const asked = await app.inject({ method: 'GET', url: `/push/notices/${sent.id}` });
     expect(asked.statusCode).toBe(200);
-    expect(itemOf(asked.json().payload.url)).toMatchObject({ _id: order.id });
+    expect(asked.json().payload).toMatchObject({ url: `/order/orderdetails?id=${order.id}`, orderId: order.id });
     expect((await app.inject({ method: 'GET', url: '/push/notices/made-up' })).statusCode).toBe(404);
   });
 
@@ -85,7 +85,7 @@ describe('Web Push', () => {
     const { sim, accept, app, db, cid } = await world();
     expect((await accept()).json()).toMatchObject({ pushed: true });
     expect(sim.delivered).toHaveLength(1);
-    expect(await db.select({ data: pushMessages.data }).from(pushMessages).where(eq(pushMessages.cid, cid))).toEqual([{ data: '您的订单已接单' }]);
+    expect(await db.select({ data: pushMessages.data }).from(pushMessages).where(eq(pushMessages.cid, cid))).toMatchObject([{ data: { title: '您的订单已接单' } }]);
     expect((await post(app, '/push/register', { cid })).json()).toEqual({ cid, eventStream: true });
   });
 

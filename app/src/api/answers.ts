@@ -2,7 +2,7 @@
 // that does not keep to them: the types say what the service promises, the readers what a
 // screen may rely on.
 import { isRecord } from '../components/utils/records';
-import type { ClientUserRecord } from './records';
+import type { ClientUserRecord, OrderRecord } from './records';
 
 /** A single record or list under `data`, with the service's own `code`. */
 export interface DataAnswer<T> {
@@ -44,6 +44,12 @@ export interface UserAnswer {
   data?: ClientUserRecord;
   /** A refused log-out says so in a text that reads false. */
   success?: unknown;
+}
+
+/** One order as it stands now. */
+export interface OrderAnswer {
+  code?: number;
+  data?: OrderRecord;
 }
 
 export interface OrderPlacedAnswer {

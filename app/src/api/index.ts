@@ -3,7 +3,7 @@
 // 200, its own `code` is for the caller to judge. A failure is the RequestError of requestUtils.
 import type { Ctx } from '../runtime/ctx';
 import type { EndpointName } from '../components/utils/apis';
-import type { DataAnswer, ListAnswer, LoginAnswer, OrderPlacedAnswer, PagedAnswer, SendSmsAnswer, UserAnswer, WriteAnswer } from './answers';
+import type { DataAnswer, ListAnswer, LoginAnswer, OrderAnswer, OrderPlacedAnswer, PagedAnswer, SendSmsAnswer, UserAnswer, WriteAnswer } from './answers';
 import type {
   AddressRecord,
   BannerRecord,
@@ -123,6 +123,8 @@ export function createApi(ctx: Pick<Ctx, 'utils' | 'Apis'>) {
 
     // -------------------------------------------------------------- orders
     queryIdOrder: (query: OrderPageQuery) => post<PagedAnswer<OrderRecord>>('queryIdOrder', query),
+    /** One of the customer's orders read again. */
+    getIdOrder: (body: { _id: string }) => post<OrderAnswer>('getIdOrder', body),
     updateAppIdOrder: (body: { _id: string | undefined; item: Partial<OrderRecord> }) => post<WriteAnswer>('updateAppIdOrder', body),
     /** `data` null while no position has been reported. */
     queryOrderTracking: (body: { _id: string }) => post<DataAnswer<TrackingRecord | null>>('queryOrderTracking', body),

@@ -178,6 +178,8 @@ export interface CouponRecord {
   expireTime?: string;
   /** 0 unused, 1 used, anything else expired. */
   useStatus?: number;
+  /** The unpaid order that holds the coupon until it is paid, cancelled or closed; null or missing for none. */
+  heldByOrder?: { _id?: string; out_trade_no?: string; orderTimeout?: string; [key: string]: unknown } | null;
   [key: string]: unknown;
 }
 

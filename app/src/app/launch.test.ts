@@ -1,6 +1,7 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 import { createTestApp } from '../testing/app';
 import { launchApp } from './launch';
+import { ORDER_CHANGED } from '../components/utils/orderPush';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -69,6 +70,32 @@ describe('push messages', () => {
     const data = { title: '别的标题', content: '您的订单已接单' };
     app.fake.push({ type: 'receive', data });
     expect(app.fake.callsOf('push.createLocalNotification')).toEqual([{ title: 'Ruvola', content: data }]);
+  });
+
+  it.each([
+    ['a payload record naming an order', { content: 'x', payload: { orderId: 'o1', url: '/order/orderdetails?id=o1' } }, [{ orderId: 'o1' }]],
+    ['a payload as JSON text', { payload: JSON.stringify({ orderId: 'o2' }) }, [{ orderId: 'o2' }]],
+    ['a payload without an order', { payload: { url: '/mine/about/about' } }, []],
+    ['an empty order id', { payload: { orderId: '' } }, []],
+    ['data that is only text', '您的订单已接单', []],
+  ])('a received message with %s tells the open order screens %j', (_name, data, told) => {
+    const app = launched();
+    const heard: unknown[] = [];
+    app.services.events.on(ORDER_CHANGED, (p) => heard.push(p));
+    app.fake.push({ type: 'receive', data });
+    expect(heard).toEqual(told);
+    expect(app.fake.callsOf('push.createLocalNotification')).toHaveLength(1);
+  });
+
+  it('a tapped message about an order only opens it', async () => {
+    const app = launched();
+    const heard: unknown[] = [];
+    app.services.events.on(ORDER_CHANGED, (p) => heard.push(p));
+    app.fake.push({ type: 'click', data: { payload: { orderId: 'o1', url: '/order/orderdetails?id=o1' } } });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(heard).toEqual([]);
+    expect(app.stack.top!.route).toBe('order/orderdetails');
+    expect(app.stack.top!.query).toEqual({ id: 'o1' });
   });
 
   it('ignores a refused notification and any other type', async () => {

@@ -1,21 +1,12 @@
 import type { PushMessage } from '../platform/types';
 import type { AppServices } from '../runtime/ctx';
+import { ORDER_CHANGED, payloadOf, pushedOrder } from '../components/utils/orderPush';
 
 export const PUSH_OPEN_DELAY_MS = 1000;
 export const ORDER_TAB = '/pages/order/order';
 
 function payloadUrl(data: unknown): string {
-  if (!data || typeof data !== 'object') return '';
-  let payload = (data as { payload?: unknown }).payload;
-  if (typeof payload === 'string') {
-    // Some push services hand the payload over as JSON text.
-    try {
-      payload = JSON.parse(payload);
-    } catch {
-      return '';
-    }
-  }
-  const url = (payload as { url?: unknown } | null | undefined)?.url;
+  const url = payloadOf(data)?.url;
   return typeof url === 'string' ? url : '';
 }
 
@@ -28,6 +19,9 @@ export function handlePushMessage(app: AppServices, msg: PushMessage): void {
   }
   if (msg.type === 'receive') {
     app.platform.push.createLocalNotification({ title: 'Ruvola', content: msg.data }).catch(() => {});
+    // The open order screens follow the order at once, not at the customer's next visit.
+    const order = pushedOrder(msg.data);
+    if (order) app.events.emit(ORDER_CHANGED, order);
   }
 }
 

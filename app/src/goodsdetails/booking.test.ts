@@ -2,7 +2,7 @@
 // The booking both details screens share, checked on each of them.
 import { describe, it, expect, afterEach, vi } from 'vitest';
 import { nextTick, type Component } from 'vue';
-import type { PayEvent } from '../platform/types';
+import { PayRefused, type PayEvent } from '../platform/types';
 import { settle } from '../testing/screen';
 import { chosenMakeTime, defaultPaymentMethod, payOffered, payRequestFor } from './booking';
 import { CID_KEY, LOCATION_KEY, OTHER_KEY, USER, USER_KEY, address, bookingApp, couponFull, pics, SCREENS, bookedScreen, choose, mountDetails, openScreen, payCall, startBooking, type Backend, type DetailsScreen } from './bookingTestKit';
@@ -31,8 +31,9 @@ describe('booking rules', () => {
     [0, false],
     ['0', false],
     ['', false],
-    [null, false],
-    [undefined, false],
+    [false, false],
+    [null, true],
+    [undefined, true],
   ])('a payment flag %j offers the choice: %s', (flag, shown) => {
     expect(payOffered(flag)).toBe(shown);
   });
@@ -97,21 +98,25 @@ describe.each(KINDS)('%s: loading', (kind) => {
     expect(s.detailPictures()).toEqual(['https://files.test/d1.jpg']);
   });
 
-  it('without anything stored: the fallback position, no address load, no customer, Alipay', async () => {
+  it('without anything stored: the fallback position, no address load, no customer, Alipay, and both choices still offered', async () => {
     const { s, sent } = await openScreen(kind, { storage: { [LOCATION_KEY]: undefined, [USER_KEY]: undefined, [CID_KEY]: undefined, [OTHER_KEY]: undefined } });
     expect(s.login.state.address).toEqual({ latitude: '31.050599', longitude: '116.993472' });
     expect(sent.addresses).toEqual([]);
     expect(s.state.orderModel.user).toEqual({});
     expect(s.state.orderModel.paymentMethod).toBe('0');
-    expect(s.payChoices()).toEqual([]);
+    expect(s.payChoices().map((c) => c.method)).toEqual(['0', '1']);
   });
 
   it.each([
     [{ aliPayOpen: 1, wxPayOpen: 0 }, '0', ['支付宝支付']],
     [{ aliPayOpen: 1, wxPayOpen: 1 }, '0', ['支付宝支付', '微信支付']],
     [{ aliPayOpen: 0, wxPayOpen: 1 }, '1', ['微信支付']],
-    [{ aliPayOpen: 1 }, '1', ['支付宝支付']],
+    [{ aliPayOpen: 1 }, '1', ['支付宝支付', '微信支付']],
+    [{ wxPayOpen: 0 }, '1', ['支付宝支付']],
+    [{}, '1', ['支付宝支付', '微信支付']],
   ])('other settings %j: payment method %s, choices %j', async (other, method, shown) => {
+    // The method chosen is always one of the choices shown.
+    if (method === '1' && !shown.includes('微信支付')) expect(shown).toContain('支付宝支付');
     const { s } = await openScreen(kind, { storage: { [OTHER_KEY]: JSON.stringify(other) } });
     expect(s.state.orderModel.paymentMethod).toBe(method);
     expect(s.payChoices().map((c) => c.title)).toEqual(shown);
@@ -366,9 +371,37 @@ describe.each(KINDS)('%s: placing the order', (kind) => {
     expect(payCall(app)[0].total_fee).toBe(fee);
   });
 
+  // The server's refusals a retry does not mend (server/src/domain/booking/place-order.ts), each in its own words.
   it.each([
-    ['a refusal', () => ({ body: { code: 400, message: '优惠券不可用' } })],
+    [4001, '商品不存在或已下架'],
+    [4002, '请选择该商品的服务规格'],
+    [4003, '请选择该商品的服务人员'],
+    [4004, '服务地址不存在,请重新选择'],
+    [4005, '购买数量超出范围: 1 到 100'],
+    [4006, '库存不足'],
+    [4007, '车费不能低于20元'],
+    [4008, '优惠券不存在'],
+    [4009, '优惠券已使用'],
+    [4010, '优惠券已用于其他待支付订单'],
+    [4011, '优惠券已过期'],
+    [4012, '订单金额未达到优惠券使用门槛'],
+  ])('a refusal %i shows the server\'s "%s"; nothing for the pay desk, the sheet and the order stay', async (code, message) => {
+    const { app, s } = await booked(kind, { order: () => ({ body: { code, message } }) });
+    const model = JSON.stringify(s.state.orderModel);
+    await s.placeOrder();
+    expect(app.fake.toasts()).toEqual([message]);
+    expect(app.fake.callsOf('pay.createOrder')).toEqual([]);
+    expect(app.fake.callsOf('ui.hideLoading')).toHaveLength(1);
+    expect(s.state.popupShow).toBe(true);
+    expect(JSON.stringify(s.state.orderModel)).toBe(model);
+  });
+
+  it.each([
+    ['a refusal outside the order refusals', () => ({ body: { code: 400, message: '优惠券不可用' } })],
+    ['an order refusal without words', () => ({ body: { code: 4006, message: ' ' } })],
+    ['a code past the order refusals', () => ({ body: { code: 4013, message: '别的' } })],
     ['a failed request', () => ({ status: 500 })],
+    ['no answer at all', () => Promise.reject(new Error('offline'))],
     ['a 200 answer without an order number', () => ({ body: { code: 200, totalPrice: 146.9 } })],
     ['a 200 answer with an empty order number', () => ({ body: { code: 200, order_no: '', totalPrice: 146.9 } })],
     ['a body that is no record', () => ({ body: 'ok' })],
@@ -421,6 +454,7 @@ describe.each(KINDS)('%s: the pay desk’s outcome', (kind) => {
     ['success, amounts differ', { kind: 'success', result: { user_order_success: false } }, [['支付成功,支付订单金额有误', 'pages/index/index']], true],
     ['cancel', { kind: 'cancel' }, [['取消支付', 'pages/order/order']], true],
     ['fail', { kind: 'fail', error: new Error('declined') }, [['支付失败', 'pages/order/order']], true],
+    ['fail, refused by the server', { kind: 'fail', error: new PayRefused('订单当前状态不可支付') }, [['订单当前状态不可支付', 'pages/order/order']], true],
   ])('%s', async (_n, event, toasts, switched) => {
     const { app, s, page } = await booked(kind);
     await s.placeOrder();

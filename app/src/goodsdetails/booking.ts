@@ -5,7 +5,7 @@
 // limits) and adds its own operations. Amounts, the fare and the totals are in
 // components/utils/money.
 import { reactive } from 'vue';
-import type { PayEvent, PayOrder } from '../platform/types';
+import { PayRefused, type PayEvent, type PayOrder } from '../platform/types';
 import type { Ctx } from '../runtime/ctx';
 import type { Query } from '../runtime/query';
 import { createApi, type AddressRecord, type ClientUserRecord, type CouponRecord, type GoodsRecord, type NoticeRecord, type OrderPlacedAnswer, type OtherSettingRecord, type PersonnelRecord } from '../api';
@@ -26,6 +26,17 @@ export const NOT_LOGGED_IN = '您还没有登录,请先进行登录';
 export const NO_ADDRESS = '地址不能为空!';
 export const SUBMIT_FAILED = '系统开小差啦,重新提交一下~~~';
 export const THRESHOLD_REFUSED = '满减金额不足,重新选择优惠券~~~';
+
+/** The codes by which the server refuses an order for a reason that a retry does not change (a used coupon, no stock, ...). */
+export const ORDER_REFUSAL_CODES = Object.freeze({ first: 4001, last: 4012 });
+
+/** The server's own words for an order it refused for good; null for anything a retry may mend. */
+export function orderRefusalText(answer: OrderPlacedAnswer): string | null {
+  const code = Number(answer.code);
+  if (!Number.isInteger(code) || code < ORDER_REFUSAL_CODES.first || code > ORDER_REFUSAL_CODES.last) return null;
+  const message = typeof answer.message === 'string' ? answer.message.trim() : '';
+  return message || null;
+}
 
 /** A record with at least one field. */
 export function isFilled(v: unknown): v is Record<string, unknown> {
@@ -77,9 +88,13 @@ export function defaultPaymentMethod(otherSetting: OtherSettingRecord): PaymentM
   return equals(aliPayOpen, 1) && (equals(wxPayOpen, 1) || equals(wxPayOpen, 0)) ? '0' : '1';
 }
 
-/** Whether a way of paying is offered: any value other than missing, empty or zero. */
+/**
+ * Whether a way of paying is offered: any flag but zero. A missing flag is not zero: without
+ * the other settings (or that flag) the choice the payment method can take stays offered.
+ */
 export function payOffered(flag: unknown): boolean {
-  if (flag === undefined || flag === null || flag === '' || flag === false) return false;
+  if (flag === undefined || flag === null) return true;
+  if (flag === '' || flag === false) return false;
   return Number(flag) !== 0;
 }
 
@@ -133,7 +148,8 @@ export function payOutcome(ctx: Pick<Ctx, 'nav' | 'platform'>, e: PayEvent, opts
     case 'fail':
       ctx.platform.log.warn('payment failed', errorText(e.error));
       if (!opts.stayOnFail) toOrderTab(ctx);
-      toast('支付失败');
+      // A refusal says why; paying again will not help.
+      toast(e.error instanceof PayRefused && e.error.message ? e.error.message : '支付失败');
       return;
   }
 }
@@ -544,7 +560,7 @@ export function createBooking<S extends object, O extends object>(ctx: Ctx, kind
       }
     } else {
       log.warn('createOrder refused', answer.code, answer.message);
-      toast(SUBMIT_FAILED);
+      toast(orderRefusalText(answer) ?? SUBMIT_FAILED);
     }
     ui.hideLoading();
   }

@@ -362,6 +362,16 @@ describe('goods details: the order', () => {
 
 describe('goods details on the screen', () => {
   it.each([
+    [35, '超35人选择'],
+    [0, null],
+    ['', null],
+  ])('goods chosen by %j say %j', async (goodsNumberPeople, text) => {
+    const { root } = await mountDetails('goodsdetails', GoodsDetails, { goods: { ...GOODS, goodsNumberPeople } });
+    expect(root.querySelector('[data-testid="chosen-by"]')?.textContent ?? null).toBe(text);
+    expect(root.querySelector('[data-testid="sex-limit"]')!.textContent).toBe('性别限制：不限');
+  });
+
+  it.each([
     [10, true],
     [9, false],
   ])('a strip of %i persons ends with "查看更多": %s', async (n, more) => {

@@ -20,6 +20,7 @@ import {
 } from '../components/utils/money';
 import { pictureUrl } from '../components/utils/picture';
 import { isRecord } from '../components/utils/records';
+import { chosenByText } from '../components/utils/goods';
 import { errorText } from '../components/utils/failure';
 import { NO_REVIEWS, personnelStarsShort, personnelStarsText, starRow } from '../components/utils/reviews';
 import { createBooking, isFilled, type QuantityLimits, type SheetHeadOwn } from './booking';
@@ -262,6 +263,11 @@ export function createGoodsdetails(ctx: Ctx) {
     return twoDecimals(unitPrice());
   }
 
+  /** "超N人选择", or nothing for goods without sales. */
+  function peopleText(): string {
+    return chosenByText(state.goods.goodsNumberPeople);
+  }
+
   function sexLimit(): string {
     const list = state.goods.goodsSex;
     const first = Array.isArray(list) ? list[0] : undefined;
@@ -293,6 +299,7 @@ export function createGoodsdetails(ctx: Ctx) {
     toWaiterQualification,
     priceText,
     sexLimit,
+    peopleText,
     fareLines,
   };
 }

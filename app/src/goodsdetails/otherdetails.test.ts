@@ -117,7 +117,7 @@ describe('package details on opening', () => {
   it('the price line and the sheet header follow the chosen specification', async () => {
     const { s } = await open();
     expect(s.priceLine()).toBe('￥199元/次');
-    expect(s.peopleText()).toBe('0');
+    expect(s.peopleText()).toBe('');
     s.clickProject(1);
     expect(s.priceLine()).toBe('￥299元/次');
     expect(s.sheetHead()).toEqual({ title: '精油套餐', subtitle: '尊享款', price: '299元', duration: '' });
@@ -265,7 +265,8 @@ describe('package details on the screen', () => {
   it('an item without specifications shows its discounted price per unit and no specification section', async () => {
     const { root } = await mountDetails('otherdetails', OtherDetails, { goods: PLAIN });
     expect(root.textContent).toContain('￥80元/次');
-    expect(root.textContent).toContain('超0人选择');
+    expect(root.textContent).not.toContain('人选择');
+    expect(root.querySelector('[data-testid="chosen-by"]')).toBeNull();
     expect(root.textContent).not.toContain('服务规格');
     expect(root.textContent).not.toContain('下单须知');
   });

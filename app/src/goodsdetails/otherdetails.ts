@@ -5,6 +5,7 @@ import type { Ctx } from '../runtime/ctx';
 import type { CouponRecord, GoodsRecord } from '../api';
 import { couponIsSet, couponReductionFen, fenOf, oneDecimalTotal, shortestTotal, type Fen, type Total } from '../components/utils/money';
 import { isRecord } from '../components/utils/records';
+import { chosenByText } from '../components/utils/goods';
 import { createBooking, isFilled, type QuantityLimits, type SheetHeadOwn } from './booking';
 
 /** Where the quantity box stops when the stock is an empty text. */
@@ -171,9 +172,9 @@ export function createOtherdetails(ctx: Ctx) {
     return `￥${state.orderModel.selectProject.selectPrice}元/${state.goods.goodsUnit ?? ''}`;
   }
 
+  /** "超N人选择", or nothing for goods without sales. */
   function peopleText(): string {
-    const n = state.goods.goodsNumberPeople;
-    return n === undefined || n === null || n === '' ? '0' : String(n);
+    return chosenByText(state.goods.goodsNumberPeople);
   }
 
   return {

@@ -81,16 +81,26 @@ export function createOrderTracking(ctx: Pick<PageServices, 'utils' | 'Apis' | '
     state.now = Date.now();
   }
 
-  /** Starts following `o`; its pushes are applied until the screen closes. */
+  let listening = false;
+
+  /** Starts following `o` (again, when the order was read anew); its pushes are applied until the screen closes. */
   function follow(o: OrderRecord) {
     order = o;
     state.following = true;
+    if (listening) return;
+    listening = true;
     const stop = platform.push.onMessage((msg) => {
-      if (msg.type !== TRACKING_PUSH_TYPE || !isRecord(msg.data) || msg.data._id !== order._id) return;
+      if (!state.following || msg.type !== TRACKING_PUSH_TYPE || !isRecord(msg.data) || msg.data._id !== order._id) return;
       const t = readTracking(msg.data);
       if (t) apply(t);
     });
     ctx.page.whenClosed(stop);
+  }
+
+  /** The order has left the way (arrived, started, cancelled): the card goes. */
+  function unfollow() {
+    state.following = false;
+    state.tracking = null;
   }
 
   async function refresh() {
@@ -107,6 +117,7 @@ export function createOrderTracking(ctx: Pick<PageServices, 'utils' | 'Apis' | '
   return {
     state,
     follow,
+    unfollow,
     refresh,
     shown: () => state.following && state.tracking !== null,
     line: () => (state.tracking ? trackingLine(state.tracking) : ''),

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { describe, it, expect, vi, afterEach } from 'vitest';
 import { nextTick } from 'vue';
-import type { HttpRequest, PayEvent, PayOrder } from '../platform/types';
+import { PayRefused, type HttpRequest, type PayEvent, type PayOrder } from '../platform/types';
+import { ORDER_CHANGED } from '../components/utils/orderPush';
 import { itemUrl } from '../runtime/query';
 import { createTestApp } from '../testing/app';
 import { mountScreen } from '../testing/screen';
@@ -91,6 +92,131 @@ describe('opening', () => {
     expect(s.state.orderItem).toEqual({});
     expect(s.state.current).toBe(0);
     expect(s.bottomBar()).toBe('cancel');
+  });
+});
+
+describe('reading the order again', () => {
+  /** The server's order `o1` as it stands now. */
+  function serving(app: ReturnType<typeof createTestApp>, now: () => { status?: number; body?: unknown }) {
+    const asked: unknown[] = [];
+    app.fake.route(app.services.Apis.getIdOrder, (req: HttpRequest) => (asked.push(req.data), now()));
+    return asked;
+  }
+
+  it('a push about this order reads it again: the step, the tag and the bottom bar follow at once', async () => {
+    const { app, s } = open(anOrder({ orderStatus: 1 }));
+    const asked = serving(app, () => ({ body: { code: 200, data: anOrder({ orderStatus: 2, isOnCar: true }) } }));
+    app.services.events.emit(ORDER_CHANGED, { orderId: 'o1' });
+    await settled();
+    expect(asked).toEqual([{ _id: 'o1' }]);
+    expect([s.state.current, s.stateTag().text, s.bottomBar()]).toEqual([2, '已接单', 'cancel']);
+  });
+
+  it('departing while open reads the way once; arriving drops it, and the position pushes no longer count', async () => {
+    const { app, s } = open(anOrder({ orderStatus: 2 }));
+    s.onReady();
+    const tracked: unknown[] = [];
+    app.fake.route(app.services.Apis.queryOrderTracking, (req: HttpRequest) => (
+      tracked.push(req.data), { body: { code: 200, data: { distanceKm: 2.4, etaMinutes: 6, updatedAt: new Date().toISOString() } } }
+    ));
+    let step = 3;
+    serving(app, () => ({ body: { code: 200, data: anOrder({ orderStatus: step, isOnCar: true }) } }));
+    for (let i = 0; i < 2; i++) {
+      app.services.events.emit(ORDER_CHANGED, { orderId: 'o1' });
+      await settled();
+    }
+    expect([tracked, s.tracking.shown(), s.tracking.line()]).toEqual([[{ _id: 'o1' }], true, '服务人员已出发，距您约2.4公里，预计6分钟到达']);
+    step = 4;
+    app.services.events.emit(ORDER_CHANGED, { orderId: 'o1' });
+    await settled();
+    app.fake.push({ type: 'orderTracking', data: { _id: 'o1', distanceKm: 0.5, etaMinutes: 1, updatedAt: new Date().toISOString() } });
+    await settled();
+    expect([s.state.orderState, s.tracking.shown()]).toEqual([4, false]);
+  });
+
+  it.each([
+    ['another order', { orderId: 'o2' }],
+    ['no order', {}],
+  ])('a push about %s asks nothing', async (_name, payload) => {
+    const { app, s } = open(anOrder());
+    const asked = serving(app, () => ({ body: { code: 200, data: anOrder({ orderStatus: 5 }) } }));
+    app.services.events.emit(ORDER_CHANGED, payload);
+    await settled();
+    expect(asked).toEqual([]);
+    expect(s.state.orderState).toBe(1);
+  });
+
+  it('a failed reading keeps the order shown and says nothing; a closed screen hears no more', async () => {
+    const { app, s } = open(anOrder());
+    const asked = serving(app, () => ({ status: 500 }));
+    app.services.events.emit(ORDER_CHANGED, { orderId: 'o1' });
+    await settled();
+    expect([s.state.orderState, app.fake.toasts()]).toEqual([1, []]);
+    app.services.nav.navigateBack();
+    app.services.events.emit(ORDER_CHANGED, { orderId: 'o1' });
+    await settled();
+    expect(asked).toHaveLength(1);
+  });
+
+  it('an answer for another order than this one is not shown', async () => {
+    const { app, s } = open(anOrder());
+    serving(app, () => ({ body: { code: 200, data: anOrder({ _id: 'o9', orderStatus: 5 }) } }));
+    await s.getIdOrder({ quiet: true });
+    expect(s.state.orderItem._id).toBe('o1');
+    expect(s.state.orderState).toBe(1);
+  });
+
+  it('opened by the order id alone (a tapped notice) it reads the order, and counts down an unpaid one', async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(NOW);
+    const app = createTestApp();
+    serving(app, () => ({ body: { code: 200, data: anOrder({ orderStatus: 0, orderTimeout: localText(NOW.getTime() + 10 * 60_000) }) } }));
+    const { ctx, page } = app.ctxFor('/order/orderdetails?id=o1');
+    const s = createOrderdetails(ctx);
+    s.onLoad(page.query);
+    s.onReady();
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([s.state.orderItem.out_trade_no, s.bottomBar()]).toEqual(['TR20250301001', 'pay']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.payText()).toBe('去支付 09:59');
+  });
+
+  it('opened by an id it cannot read says so', async () => {
+    const app = createTestApp();
+    serving(app, () => ({ status: 404, body: { code: 404, message: 'no order' } }));
+    const { ctx, page } = app.ctxFor('/order/orderdetails?id=o1');
+    const s = createOrderdetails(ctx);
+    s.onLoad(page.query);
+    await settled();
+    expect(app.fake.toasts()).toEqual(['系统开小差啦~~~']);
+  });
+
+  it('a payment refused after "去支付 00:00" shows the server\'s reason and reads the order again, now closed', async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(NOW);
+    const { app, s } = open(anOrder({ orderStatus: 0, orderTimeout: localText(NOW.getTime() - 1000) }));
+    s.onReady();
+    expect(s.payText()).toBe('去支付 00:00');
+    serving(app, () => ({ body: { code: 200, data: anOrder({ orderStatus: 99 }) } }));
+    app.fake.answer('pay.createOrder', (_o: PayOrder, _opts: unknown, cb: (e: PayEvent) => void) => cb({ kind: 'fail', error: new PayRefused('订单已超过支付时间') }));
+    s.payOrder();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.fake.toasts()).toEqual(['订单已超过支付时间']);
+    expect([s.stateTag().text, s.bottomBar(), s.state.current]).toEqual(['已关闭', 'closed', 5]);
+    expect(routes(app)).toEqual(ON_DETAILS);
+  });
+
+  it('an unpaid order read again as paid stops its countdown', async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(NOW);
+    const { app, s } = open(anOrder({ orderStatus: 0 }));
+    s.onReady();
+    expect(vi.getTimerCount()).toBe(1);
+    serving(app, () => ({ body: { code: 200, data: anOrder({ orderStatus: 1 }) } }));
+    app.services.events.emit(ORDER_CHANGED, { orderId: 'o1' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([vi.getTimerCount(), s.bottomBar()]).toEqual([0, 'cancel']);
   });
 });
 

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { Ctx } from '../runtime/ctx';
 import type { Query } from '../runtime/query';
-import type { PayEvent } from '../platform/types';
+import { PayRefused, type PayEvent } from '../platform/types';
 import { SERVICE_TOP_CLASSIFY_ID } from '../components/utils/goods';
 import { fenOf, oneDecimal } from '../components/utils/money';
 import { pictureUrl } from '../components/utils/picture';
@@ -22,7 +22,8 @@ import {
   type StepLook,
 } from '../components/utils/orderState';
 import { isRecord, recordFromItem } from '../components/utils/records';
-import { errorText } from '../components/utils/failure';
+import { SYSTEM_BUSY, errorText } from '../components/utils/failure';
+import { ORDER_CHANGED, changedOrderId } from '../components/utils/orderPush';
 import { createApi, type OrderRecord } from '../api';
 import { createOrderTracking } from './orderTracking';
 import { createOrderReview } from './orderReview';
@@ -62,37 +63,35 @@ export function createOrderdetails(ctx: Ctx) {
   });
 
   let countdown: ReturnType<Ctx['page']['setInterval']> | null = null;
+  let ready = false;
   // Beside what the order record fixes: the way of a departed order, the review of a finished one.
   const tracking = createOrderTracking(ctx);
   const review = createOrderReview(ctx);
 
   // ------------------------------------------------------------ opening
 
-  function onLoad(query: Query): void {
-    // Back from the provider's own payment page: the order is read again from the server.
-    if (query.payreturn) {
-      void reopenAfterPayment(query.payreturn);
-      return;
-    }
-    openWith(recordFromItem<OrderRecord>(query.item, log, 'orderdetails.ts'));
-  }
-
-  function openWith(order: OrderRecord): void {
+  /** The order the screen shows: its state, steps and bottom bar follow it. */
+  function applyOrder(order: OrderRecord): void {
     state.orderItem = order;
     state.orderState = orderStatusCode(order.orderStatus);
     state.topClassifyId = text(order.goods?.classify?.topClassifyId);
     const { current, errors } = progressFor(order.orderStatus, order.isOnCar);
     state.current = current;
     [state.error, state.error1, state.error2, state.error3, state.error4, state.error5] = errors;
-    if (state.orderState === 3) tracking.follow(order);
+    if (state.orderState === 3) {
+      // Departed while the screen is open: the way is read at once, not at the next showing.
+      const fresh = !tracking.state.following;
+      tracking.follow(order);
+      if (fresh && ready) void tracking.refresh();
+    } else {
+      tracking.unfollow();
+    }
     if (state.orderState === 5 && order._id) void review.load(order._id);
   }
 
   function onShow(): void {
     void tracking.refresh();
   }
-
-  let ready = false;
 
   /** The order as the server has it after the payment page: paid, or still unpaid (the server asked the provider). */
   async function reopenAfterPayment(outTradeNo: string): Promise<void> {
@@ -107,16 +106,63 @@ export function createOrderdetails(ctx: Ctx) {
       return;
     }
     ui.hideLoading();
-    openWith(isRecord(order) ? (order as OrderRecord) : {});
+    applyOrder(isRecord(order) ? (order as OrderRecord) : {});
     if (state.orderState === 201) toast('支付成功,支付订单金额有误');
     else if (state.orderState !== null && state.orderState >= 1 && state.orderState <= 5) toast('支付成功');
-    if (ready) onReady();
+    followCountdown();
+  }
+
+  /** Opened with the whole order as `item`, or with its `id` alone (a tapped notice, a held coupon), when it is read first. */
+  function onLoad(query: Query): void {
+    ctx.page.whenClosed(ctx.events.on(ORDER_CHANGED, onOrderChanged));
+    // Back from the provider's own payment page: the order is read again from the server.
+    if (query.payreturn) {
+      void reopenAfterPayment(query.payreturn);
+      return;
+    }
+    if (query.item === undefined && query.id) {
+      state.orderItem = { _id: query.id };
+      void getIdOrder({ quiet: false });
+      return;
+    }
+    applyOrder(recordFromItem<OrderRecord>(query.item, log, 'orderdetails.ts'));
+  }
+
+  function onOrderChanged(payload: unknown): void {
+    const id = changedOrderId(payload);
+    if (id !== null && id === state.orderItem._id) void getIdOrder({ quiet: true });
+  }
+
+  /** Reads the order again and shows it as it stands now; `quiet` keeps a failure to the log. */
+  async function getIdOrder({ quiet }: { quiet: boolean }): Promise<void> {
+    const id = state.orderItem._id;
+    if (typeof id !== 'string' || !id) return;
+    try {
+      const body = await api.getIdOrder({ _id: id });
+      const order = isRecord(body) ? body.data : undefined;
+      if (!isRecord(order) || order._id !== id) throw new Error('the answer holds no such order');
+      applyOrder(order);
+    } catch (err) {
+      log.warn('orderdetails.ts: reading the order again failed', errorText(err));
+      if (!quiet) toast(SYSTEM_BUSY);
+      return;
+    }
+    followCountdown();
   }
 
   function onReady(): void {
     ready = true;
-    if (state.orderState !== 0 || countdownAt(state.orderItem.orderTimeout, Date.now()).over) return;
-    stopCountdown();
+    followCountdown();
+  }
+
+  /** An unpaid order in its window counts down once the screen is ready; any other has no countdown. */
+  function followCountdown(): void {
+    if (!ready) return;
+    if (state.orderState !== 0 || countdownAt(state.orderItem.orderTimeout, Date.now()).over) {
+      stopCountdown();
+      return;
+    }
+    if (countdown !== null) return;
     // The first figures come a second after the start; until then the button reads 00:00.
     countdown = ctx.page.setInterval(tick, 1000);
   }
@@ -274,6 +320,8 @@ export function createOrderdetails(ctx: Ctx) {
 
   function onPayEvent(e: PayEvent): void {
     payOutcome(ctx, e, { stayOnFail: true });
+    // Refused for what the order now is (its window passed): read what the server made of it.
+    if (e.kind === 'fail' && e.error instanceof PayRefused) void getIdOrder({ quiet: true });
   }
 
 
@@ -328,6 +376,7 @@ export function createOrderdetails(ctx: Ctx) {
     tracking,
     review,
     onLoad,
+    getIdOrder,
     onShow,
     onReady,
     onUnload,

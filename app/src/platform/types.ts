@@ -61,6 +61,7 @@ export type ToastIcon = 'none' | 'success' | 'error';
 
 export interface ToastOptions {
   title: string;
+  /** Left out: the platform's default icon, a tick ('success'). */
   icon?: ToastIcon;
   duration?: number;
 }
@@ -175,6 +176,11 @@ export interface PushPort {
   /** Fails when the push service gives no id. */
   getClientId(): Promise<string>;
   onMessage(listener: (msg: PushMessage) => void): () => void;
+  /**
+   * Shows a notification. `content` is a message's data: a text, or a record whose
+   * `content` text is shown and whose `payload` comes back as a "click" message's data
+   * when the customer taps the notification.
+   */
   createLocalNotification(opts: { title: string; content: unknown }): Promise<void>;
 }
 
@@ -227,6 +233,18 @@ export interface PayOrder {
   description: string;
   type: string;
   [key: string]: unknown;
+}
+
+/**
+ * The merchant's server refused the payment (no such order, not payable now, past its
+ * window): nothing was taken, and paying again will not help. `message` is its reason
+ * in the customer's words.
+ */
+export class PayRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PayRefused';
+  }
 }
 
 export type PayEvent =

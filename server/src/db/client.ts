@@ -7,11 +7,14 @@ import { cube } from '@electric-sql/pglite/contrib/cube';
 import { sql } from 'drizzle-orm';
 import { drizzle as drizzleNodePg } from 'drizzle-orm/node-postgres';
 import { migrate as migrateNodePg } from 'drizzle-orm/node-postgres/migrator';
+import type { FastifyBaseLogger } from 'fastify';
 import type { PgDatabase, PgQueryResultHKT } from 'drizzle-orm/pg-core';
 import { drizzle as drizzlePglite } from 'drizzle-orm/pglite';
 import { migrate as migratePglite } from 'drizzle-orm/pglite/migrator';
 import pg from 'pg';
 import { StartError } from '../lib/errors.js';
+import { localFanout, postgresFanout, type Fanout } from './fanout.js';
+import { postgresLeases, soleLeases, type Leases } from './leases.js';
 import * as schema from './schema.js';
 
 /** The database as every query sees it, whichever driver is underneath. */
@@ -23,6 +26,14 @@ export interface Database {
   db: Db;
   /** Applies the migrations in server/drizzle that this database has not seen yet. */
   migrate(): Promise<void>;
+  /** Change notices between the processes on this database (in memory for the embedded one). */
+  fanout: Fanout;
+  /** Which process runs each job (every one, on the embedded database). */
+  leases: Leases;
+  /** The connection pool of a PostgreSQL server, for its metrics; none for the embedded database. */
+  pool?: pg.Pool;
+  /** The embedded database's files as a gzipped tar, consistent while it runs; none for a server. */
+  dump?: () => Promise<Blob>;
   close(): Promise<void>;
 }
 
@@ -38,8 +49,14 @@ const MIGRATION_LOCK = 724_051_001;
 /** Told of each connection to a PostgreSQL server that broke (the pool has let it go already). */
 export type ConnectionLost = (error: Error) => void;
 
-export async function openDatabase(options: OpenOptions, onConnectionLost: ConnectionLost = () => undefined): Promise<Database> {
-  if (options.databaseUrl) return openPostgres(options.databaseUrl, onConnectionLost);
+export interface OpenHooks {
+  /** Where the fan-out's and the leases' own connections report losing and regaining the server. */
+  log?: FastifyBaseLogger;
+  onConnectionLost?: ConnectionLost;
+}
+
+export async function openDatabase(options: OpenOptions, { log, onConnectionLost = () => undefined }: OpenHooks = {}): Promise<Database> {
+  if (options.databaseUrl) return openPostgres(options.databaseUrl, onConnectionLost, log);
   if (!('dataDir' in options)) return pgliteDatabase(await createPglite());
   mkdirSync(options.dataDir, { recursive: true });
   const unlock = lockDataDir(join(options.dataDir, 'pg.lock'));
@@ -91,21 +108,27 @@ function isRunning(pid: number): boolean {
 /** Wraps an open PGlite; closing the result closes it. */
 export function pgliteDatabase(client: PGlite): Database {
   const db = drizzlePglite({ client, schema });
+  const fanout = localFanout();
   return {
     db,
     // PGlite is one connection in one process: nothing else can migrate at the same time.
     migrate: () => migratePglite(db, { migrationsFolder }),
-    close: () => client.close(),
+    fanout,
+    leases: soleLeases,
+    dump: () => client.dumpDataDir('gzip'),
+    close: () => fanout.close().then(() => client.close()),
   };
 }
 
-async function openPostgres(databaseUrl: string, onConnectionLost: ConnectionLost): Promise<Database> {
+async function openPostgres(databaseUrl: string, onConnectionLost: ConnectionLost, log?: FastifyBaseLogger): Promise<Database> {
   const pool = new pg.Pool({ connectionString: databaseUrl });
   // A restart, a failover or an idle cut-off ends connections. Unheard, the error of one
   // (idle in the pool, or in use by a request) would end the process; heard, it costs the
   // queries it was running, and the pool replaces it with a new connection when asked.
   pool.on('error', onConnectionLost);
   pool.on('connect', (client) => client.on('error', onConnectionLost));
+  const fanout = postgresFanout({ databaseUrl, pool, log });
+  const leases = postgresLeases(databaseUrl, log);
   const db = drizzleNodePg({ client: pool, schema });
   // Fail at start, with the server's own message, rather than at the first request.
   await pool.query('select 1').catch(async (error: unknown) => {
@@ -125,8 +148,20 @@ async function openPostgres(databaseUrl: string, onConnectionLost: ConnectionLos
         client.release();
       }
     },
-    close: () => pool.end(),
+    fanout,
+    leases,
+    pool,
+    // Once, whoever asks first: a stop and a test's cleanup may both close it.
+    close: once(async () => {
+      await Promise.all([fanout.close(), leases.close()]);
+      await pool.end();
+    }),
   };
+}
+
+function once(fn: () => Promise<void>): () => Promise<void> {
+  let done: Promise<void> | undefined;
+  return () => (done ??= fn());
 }
 
 // Connection errors (class 08), the server shutting down (57P01-57P03), and the

@@ -3,11 +3,9 @@ import type { JobOptions } from './every.js';
 import { overdueOrdersJob } from './overdue-orders.js';
 import { pendingRefundsJob } from './pending-refunds.js';
 import { pushNoticesJob } from './push-notices.js';
-import { rateLimitsJob } from './rate-limits.js';
-import { sessionsJob } from './sessions.js';
-import { uploadPermitsJob } from './upload-permits.js';
+import { retentionJob } from './retention.js';
 
 /** The server's sweeps, each on its own timer. */
 export const jobsPlugin: FastifyPluginAsync<JobOptions> = async (app, options) => {
-  for (const job of [overdueOrdersJob, pendingRefundsJob, pushNoticesJob, uploadPermitsJob, rateLimitsJob, sessionsJob]) await app.register(job, options);
+  for (const job of [overdueOrdersJob, pendingRefundsJob, pushNoticesJob, retentionJob]) await app.register(job, options);
 };

@@ -11,7 +11,7 @@ export const SWEEP_INTERVAL_MS = 30_000;
  * it holds no payment for it (their owner's list closes them too, before listing),
  * and reminds the customers of paid visits starting within the hour.
  */
-export const overdueOrdersJob: FastifyPluginAsync<JobOptions> = async (app, { db, clock, ports }) => {
+export const overdueOrdersJob: FastifyPluginAsync<JobOptions> = async (app, { db, clock, ports, leases }) => {
   every(app, 'closing unpaid orders', SWEEP_INTERVAL_MS, async () => {
     const closed = await sweepOverdueOrders(db, ports.pay, clock.now(), (orderId, error) =>
       app.log.warn({ err: error, orderId }, 'the provider could not be asked about an unpaid order; it is closed later'),
@@ -21,5 +21,5 @@ export const overdueOrdersJob: FastifyPluginAsync<JobOptions> = async (app, { db
       app.log.warn({ err: error, orderId }, 'visit reminder not sent yet; the notices job sends it again'),
     );
     if (reminded > 0) app.log.info({ reminded }, 'customers reminded of their visits');
-  });
+  }, { leases });
 };

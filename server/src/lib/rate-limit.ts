@@ -1,5 +1,5 @@
 import rateLimit from '@fastify/rate-limit';
-import { lte, sql } from 'drizzle-orm';
+import { sql } from 'drizzle-orm';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/client.js';
 import { rateLimitHits } from '../db/schema.js';
@@ -8,7 +8,8 @@ import { later } from './clock.js';
 import { HttpError } from './errors.js';
 
 // The request limit per client address on every endpoint. The counts are kept
-// in the database, so that every server process on it counts the same requests.
+// in the database, so that every server process on it counts the same requests;
+// the retention job drops the windows that have ended.
 
 export const RATE_WINDOW_MS = 60_000;
 
@@ -28,11 +29,6 @@ export async function countRequest(db: Db, key: string, windowMs: number, now: D
     })
     .returning({ hits: rateLimitHits.hits, resetsAt: rateLimitHits.resetsAt });
   return { current: row.hits, ttl: Math.max(0, row.resetsAt.getTime() - now.getTime()) };
-}
-
-/** Drops the windows that have ended. */
-export async function dropEndedWindows(db: Db, now: Date): Promise<void> {
-  await db.delete(rateLimitHits).where(lte(rateLimitHits.resetsAt, now));
 }
 
 /** The store @fastify/rate-limit counts in: the database. */

@@ -1,5 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { cidOf, cleanNickname, clientUserRecord, MESSAGES, NICKNAME_MAX } from '../domain/accounts/customers.js';
+import { cidOf, clientUserRecord, MESSAGES, nicknameProblem } from '../domain/accounts/customers.js';
 import { codeLogin, deleteAccount, logOut, oneTapLogin, rename } from '../domain/accounts/logins.js';
 import { badRequest, unauthorized } from '../lib/errors.js';
 import { Ignored, loginBodyFields, PhoneText, Text } from '../lib/schemas.js';
@@ -74,12 +74,10 @@ export const clientUserRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (
     },
     async (request) => {
       const caller = await requireCustomer(db, request, request.body.phoneNumber);
-      const nickname = cleanNickname(request.body.match.clientUserName);
-      if (nickname === null) {
-        throw badRequest(
-          `body.match.clientUserName must be 1 to ${NICKNAME_MAX} characters without control characters`,
-        );
-      }
+      // The refusal is the app's toast, so it is in the customer's words.
+      const problem = nicknameProblem(request.body.match.clientUserName);
+      if (problem !== null) throw badRequest(problem);
+      const nickname = request.body.match.clientUserName.trim();
       const customer = await rename(db, caller, nickname, clock.now());
       if (customer === null) throw unauthorized('the account no longer exists');
       return { code: 200, message: MESSAGES.updated, data: clientUserRecord(customer, caller) };

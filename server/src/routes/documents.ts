@@ -17,7 +17,11 @@ export const documentsRoutes: FastifyPluginAsync<RouteOptions> = async (app, { c
   for (const [path, document] of pages) {
     app.get(path, async (_request, reply) => {
       const [setting] = await listSettings(db);
-      const operator = { companyName: config.companyName, companyPhone: setting?.companyPhone ?? '' };
+      const operator = {
+        companyName: config.companyName,
+        companyPhone: setting?.companyPhone ?? '',
+        sessionLifetime: { idleDays: config.sessionIdleDays, maxDays: config.sessionMaxDays },
+      };
       return reply
         .header('content-type', 'text/html; charset=utf-8')
         .header('cache-control', 'no-cache')

@@ -3,7 +3,7 @@ import { OrderRefusal, placeOrder } from '../domain/booking/place-order.js';
 import { cancelUnpaid } from '../domain/orders/after-sale.js';
 import { TAB_STATES } from '../domain/orders/order-status.js';
 import { closeOverdueOf } from '../domain/orders/overdue.js';
-import { findOrders, orderRecord } from '../domain/orders/records.js';
+import { findOrders, findOwnOrder, orderRecord } from '../domain/orders/records.js';
 import { orderTracking } from '../domain/orders/tracking.js';
 import { pageAnswer } from '../lib/envelope.js';
 import { badRequest, HttpError, notFound, unauthorized } from '../lib/errors.js';
@@ -12,8 +12,9 @@ import { ById, Const, IdText, pageFields, StringEnum, Text } from '../lib/schema
 import { requireCustomer, sessionCaller } from '../lib/sessions.js';
 import type { RouteOptions } from './options.js';
 
-// tavu-merchant-order-co: the customer's orders by filter tab, the cancellation of
-// an unpaid one, and the order placed from the goods and package details screens.
+// tavu-merchant-order-co: the customer's orders by filter tab, one order read again,
+// the cancellation of an unpaid one, and the order placed from the goods and package
+// details screens.
 
 /** The order model as the goods and package details screens send it. */
 const OrderModel = () =>
@@ -63,6 +64,23 @@ export const merchantOrderRoutes: FastifyPluginAsyncTypebox<RouteOptions> = asyn
       );
       const { rows, total } = await findOrders(db, { pageIndex, pageSize }, { customerId: caller.customerId, states });
       return pageAnswer(rows.map(orderRecord), total, pageSize);
+    },
+  );
+
+  // An open order screen reads its order again when it may have moved (a push, a refused payment).
+  app.post(
+    '/tavu-merchant-order-co/getIdOrder',
+    { schema: { body: Type.Object({ _id: Text({ minLength: 1, maxLength: 64 }) }) } },
+    async (request) => {
+      const caller = await sessionCaller(db, request);
+      // An order past its window reads as closed, as the list shows it.
+      await closeOverdueOf(db, ports.pay, caller.customerId, clock.now(), (orderId, error) =>
+        request.log.warn({ err: error, orderId }, 'the provider could not be asked about an unpaid order'),
+      );
+      // Another customer's order is no order at all to this one.
+      const row = await findOwnOrder(db, caller.customerId, request.body._id);
+      if (row === null) throw notFound(`no order "${request.body._id}"`);
+      return { code: 200, data: orderRecord(row) };
     },
   );
 

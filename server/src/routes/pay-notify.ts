@@ -21,30 +21,34 @@ declare module 'fastify' {
   }
 }
 
-/** Takes what a notification says into the orders; answers how it was taken. */
+/**
+ * Takes what a notification says into the orders; answers how it was taken,
+ * and its outcome in a word for the metrics (the provider's answer may be a 200
+ * either way).
+ */
 async function takeNotification(
   db: Db,
   pay: PayProvider,
   read: NotificationRead,
   now: Date,
   log: FastifyBaseLogger,
-): Promise<NotifyResult> {
+): Promise<{ result: NotifyResult; outcome: string }> {
   switch (read.kind) {
     case 'refused':
       log.warn({ problem: read.problem }, 'payment notification refused');
-      return { ok: false, status: read.status, message: read.problem };
+      return { result: { ok: false, status: read.status, message: read.problem }, outcome: 'unverified' };
     case 'ignored':
       log.info({ what: read.what }, 'payment notification acknowledged, nothing to do');
-      return { ok: true, duplicate: false, userOrderSuccess: false };
+      return { result: { ok: true, duplicate: false, userOrderSuccess: false }, outcome: 'ignored' };
     case 'refund': {
       const { refundNo, outTradeNo } = read.notice;
       const taken = await applyRefundNotice(db, read.notice, now);
       if (taken.kind === 'unknown_refund') {
         log.warn({ outTradeNo, refundNo }, 'refund notification for no refund of ours');
-        return { ok: false, status: 404, message: '退款单不存在' };
+        return { result: { ok: false, status: 404, message: '退款单不存在' }, outcome: 'unknown_refund' };
       }
       log.info({ outTradeNo, refundNo, state: read.notice.state.state, result: taken.progress.kind }, 'refund notification');
-      return { ok: true, duplicate: false, userOrderSuccess: true };
+      return { result: { ok: true, duplicate: false, userOrderSuccess: true }, outcome: `refund_${taken.progress.kind}` };
     }
     case 'payment': {
       const { outTradeNo, channel } = read.notice;
@@ -58,19 +62,22 @@ async function takeNotification(
             log.warn({ ...line, refund: result.refund?.kind ?? 'pending' }, 'payment on an order already ended: refunded in full');
             if (result.refundError !== undefined) log.warn({ err: result.refundError, outTradeNo }, 'the refund is asked for again later');
           } else log.info(line, 'payment notification');
-          return { ok: true, duplicate: result.kind === 'duplicate', userOrderSuccess: result.outcome === 'paid' };
+          return {
+            result: { ok: true, duplicate: result.kind === 'duplicate', userOrderSuccess: result.outcome === 'paid' },
+            outcome: result.kind === 'duplicate' ? 'duplicate' : result.outcome,
+          };
         case 'unknown_order':
           log.warn(line, 'payment notification for no order');
-          return { ok: false, status: 404, message: '订单不存在' };
+          return { result: { ok: false, status: 404, message: '订单不存在' }, outcome: result.kind };
         case 'wrong_amount':
           log.error({ ...line, paidFen: read.notice.paidFen, totalFen: result.totalFen }, 'payment of another amount than the order total: not applied');
-          return { ok: false, status: 409, message: '支付金额与订单金额不符' };
+          return { result: { ok: false, status: 409, message: '支付金额与订单金额不符' }, outcome: result.kind };
         case 'not_payable':
           log.warn({ ...line, status: result.status }, 'payment notification refused');
-          return { ok: false, status: 409, message: '订单当前状态不可支付' };
+          return { result: { ok: false, status: 409, message: '订单当前状态不可支付' }, outcome: result.kind };
         case 'expired':
           log.warn(line, 'payment notification refused');
-          return { ok: false, status: 409, message: '订单已超过支付时间' };
+          return { result: { ok: false, status: 409, message: '订单已超过支付时间' }, outcome: result.kind };
       }
     }
   }
@@ -103,7 +110,8 @@ export const payNotifyRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (a
       }
       const now = clock.now();
       const read = pay.readNotification(channel, request.headers, request.rawBody ?? '', now);
-      const result = await takeNotification(db, pay, read, now, request.log.child({ provider: channel }));
+      const { result, outcome } = await takeNotification(db, pay, read, now, request.log.child({ provider: channel }));
+      app.metrics.paymentNotifications.inc({ provider: channel, outcome });
       const answer = pay.replyTo(channel, result);
       reply.code(answer.status);
       if (answer.body === undefined) return reply.send();

@@ -58,6 +58,7 @@ export const txSmsRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
       }
       switch (sending.kind) {
         case 'limited':
+          app.metrics.smsSends.inc({ outcome: 'limited' });
           return { ...sendAnswer(phone, LIMITS[sending.limit]), error: tooOften };
         case 'sent':
           return sendAnswer(phone, { ...sending.receipt, code: 'Ok', message: 'send success' });

@@ -5,6 +5,7 @@ import { buildApp } from '../../src/app.js';
 import { compose } from '../../src/compose.js';
 import { loadConfig, type Config } from '../../src/config.js';
 import { openDatabase, type Db } from '../../src/db/client.js';
+import { localFanout } from '../../src/db/fanout.js';
 import { createLogger } from '../../src/lib/logger.js';
 import { aCustomer, manualClock, post, type LoggedIn } from '../accounts.js';
 import { anAddress, anOrder, aShop, orderBody, storedOrder } from '../booking.js';
@@ -109,7 +110,7 @@ export async function payWorld({ instances = 1, env = () => ({}) }: { instances?
   const db = dbs[0];
   const app = apps[0];
   // The providers as the server's jobs hold them, for the sweeps the tests run.
-  const pay = compose({ config, db, clock, log: app.log }).ports.pay;
+  const pay = compose({ config, db, clock, log: app.log, fanout: localFanout() }).ports.pay;
   const shop = await aShop(db);
   const customer = await aCustomer(app);
   const address = await anAddress(app, customer);

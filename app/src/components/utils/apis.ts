@@ -14,6 +14,7 @@ const ENDPOINTS = {
   queryXuzhi: '/tavu-order-xuzhi-co/queryXuzhi',
   createOrder: '/tavu-merchant-order-co/createOrder',
   queryIdOrder: '/tavu-merchant-order-co/queryIdOrder',
+  getIdOrder: '/tavu-merchant-order-co/getIdOrder',
   updateAppIdOrder: '/tavu-merchant-order-co/updateAppIdOrder',
   getPageClientUserAddress: '/tavu-client-user-address-co/getPageClientUserAddress',
   saveClientUserAddress: '/tavu-client-user-address-co/saveClientUserAddress',

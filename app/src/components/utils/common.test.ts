@@ -77,8 +77,8 @@ describe('Apis', () => {
   it('has every endpoint under the API base URL and the mine icon folder', () => {
     const apis = createApis('https://api.test/', 'https://img.test/');
     const names = Object.keys(apis).filter((k) => !['Api', 'QiNiuApi', 'qnMine'].includes(k));
-    // The app's 32, and the six of the busy slots, the tracking and the reviews.
-    expect(names).toHaveLength(38);
+    // The app's 33, and the six of the busy slots, the tracking and the reviews.
+    expect(names).toHaveLength(39);
     for (const n of names) expect(apis[n as 'getSetting']).toMatch(/^https:\/\/api\.test\/tavu-[a-z-]+-co\/\w+$/);
     expect(apis.getSetting).toBe('https://api.test/tavu-setting-co/getSetting');
     expect(apis.qnMine).toBe('https://img.test/mine/');

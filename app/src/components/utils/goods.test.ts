@@ -1,5 +1,6 @@
 import { describe, it, expect, vi } from 'vitest';
 import {
+  chosenByText,
   durationText,
   goodsRoute,
   openGoods,
@@ -60,6 +61,24 @@ describe('package card texts', () => {
     [undefined, []],
   ])('lists at most two specifications: %j', (projectList, titles) => {
     expect(projectTitles(pack({ projectList }))).toEqual(titles);
+  });
+});
+
+describe('how many chose the goods', () => {
+  it.each([
+    [35, '超35人选择'],
+    ['120', '超120人选择'],
+    [1, '超1人选择'],
+    [0, ''],
+    ['0', ''],
+    ['', ''],
+    [' ', ''],
+    [null, ''],
+    [undefined, ''],
+    [-3, ''],
+    ['多', ''],
+  ])('%j reads %j', (n, text) => {
+    expect(chosenByText(n)).toBe(text);
   });
 });
 

@@ -26,6 +26,12 @@ function isMissing(v: unknown): boolean {
   return v === undefined || v === null || v === '' || v === 0;
 }
 
+/** "超N人选择" for goods N customers chose; nothing at all for goods nobody has chosen yet, or without the count. */
+export function chosenByText(goodsNumberPeople: unknown): string {
+  const n = typeof goodsNumberPeople === 'string' && goodsNumberPeople.trim() !== '' ? Number(goodsNumberPeople) : goodsNumberPeople;
+  return typeof n === 'number' && Number.isFinite(n) && n > 0 ? `超${n}人选择` : '';
+}
+
 export function isServiceGoods(goods: GoodsRecord | null | undefined): boolean {
   return goods?.classify?.topClassifyId === SERVICE_TOP_CLASSIFY_ID;
 }

@@ -31,8 +31,10 @@ export interface PagedListOptions<T> {
 export interface PagedList<T> {
   /** Back to page 1; answers to pages asked for before are stale from now on. Returns the new list's mark. */
   restart(): number;
-  /** Whether `mark` (from `restart`) still names the list on the screen. */
+  /** Whether `mark` (from `restart` or `mark`) still names the list on the screen. */
   isCurrent(mark: number): boolean;
+  /** The mark of the list on the screen now, for work that must not outlive it. */
+  mark(): number;
   /** Asks for the page at the page index. */
   load(): Promise<PageOutcome<T>>;
   /** Moves to the following page and asks for it. */
@@ -74,6 +76,7 @@ export function createPagedList<T>(state: { pageIndex: number }, options: PagedL
       return generation;
     },
     isCurrent: (mark) => mark === generation,
+    mark: () => generation,
     load,
     next() {
       state.pageIndex += 1;

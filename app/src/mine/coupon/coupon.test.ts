@@ -205,3 +205,83 @@ describe('coupon centre: a tap on a coupon', () => {
     expect(app.stack.pages).toHaveLength(1);
   });
 });
+
+describe('coupon centre: a coupon an unpaid order holds', () => {
+  const held = (n: number, orderNo = `RV${n}`): CouponRecord => ({ ...noThreshold(n), heldByOrder: { _id: `o${n}`, out_trade_no: orderNo, orderTimeout: '2025-03-01T12:15:00+08:00' } });
+
+  it.each([
+    ['a holding order', held(1), { _id: 'o1', out_trade_no: 'RV1' }, '已占用'],
+    ['none', { ...noThreshold(2), heldByOrder: null }, null, '未使用'],
+    ['an old answer without the field', noThreshold(3, 1), null, '已使用'],
+    ['a holder without an id', { ...noThreshold(4), heldByOrder: { out_trade_no: 'RV4' } }, null, '未使用'],
+  ])('%s: held by %j, the ticket reads %s', (_name, record, holder, text) => {
+    const { s } = open();
+    expect(s.heldBy(record)).toEqual(holder);
+    expect(s.ticketState(record)).toBe(text);
+  });
+
+  it('management mode lists it as held; a tap opens the holding order instead of the home tab', async () => {
+    const { app, s, grant, servePages, load } = open();
+    grant();
+    servePages({ 1: [held(1), noThreshold(2)] });
+    await load();
+    expect(s.state.couponList.map((c) => c._id)).toEqual(['c1', 'c2']);
+    expect(s.state.heldList).toEqual([]);
+    s.couponItem(s.state.couponList[0]);
+    expect(app.stack.top!.route).toBe('order/orderdetails');
+    expect(app.stack.top!.query).toEqual({ id: 'o1' });
+  });
+
+  it('the picker does not offer it: it is named apart, with the way to pay its order', async () => {
+    const { app, s, grant, servePages, load } = open({ url: itemUrl('/mine/coupon/coupon', 1) });
+    grant();
+    servePages({ 1: [held(1), noThreshold(2)] });
+    await load();
+    expect(s.state.couponList.map((c) => c._id)).toEqual(['c2']);
+    expect(s.state.heldList.map((c) => c._id)).toEqual(['c1']);
+    const delivered: unknown[] = [];
+    app.services.events.once('coupon', (p) => delivered.push(p));
+    s.toHoldingOrder(s.state.heldList[0]);
+    expect(delivered).toEqual([]);
+    expect(app.stack.top!.query).toEqual({ id: 'o1' });
+  });
+
+  it('a page of held coupons alone is followed by the next page at once', async () => {
+    const { s, Apis, sent, grant, servePages, load } = open({ url: itemUrl('/mine/coupon/coupon', 1) });
+    grant();
+    servePages({ 1: [held(1)], 2: [noThreshold(2)] });
+    await load();
+    expect(sent(Apis.queryUserCoupon).map((b) => b.pageIndex)).toEqual([1, 2]);
+    expect(s.state.couponList.map((c) => c._id)).toEqual(['c2']);
+    expect(s.state.pending).toBe(0);
+  });
+
+  it('cancelling its order from the picker, once confirmed, frees the coupon: the list is built again and offers it', async () => {
+    const { app, s, Apis, sent, grant, servePages, load } = open({ url: itemUrl('/mine/coupon/coupon', 1) });
+    grant();
+    servePages({ 1: [held(1), noThreshold(2)] });
+    await load();
+    app.fake.route(Apis.updateAppIdOrder, () => ({ body: { code: 200, message: '订单已取消' } }));
+    servePages({ 1: [noThreshold(1), noThreshold(2)] });
+    await s.cancelHoldingOrder(s.state.heldList[0]);
+    expect(app.fake.callsOf('ui.modal')).toEqual([{ title: '操作提示', content: '确定取消此订单吗?' }]);
+    expect(sent(Apis.updateAppIdOrder)).toEqual([{ _id: 'o1', item: { orderStatus: 9 } }]);
+    expect(s.state.heldList).toEqual([]);
+    expect(s.state.couponList.map((c) => c._id)).toEqual(['c1', 'c2']);
+    expect(app.stack.top!.route).toBe('mine/coupon/coupon');
+  });
+
+  it.each([
+    ['refused in its body', { body: { code: 4101, message: '订单当前状态不可取消' } }],
+    ['a failed request', { status: 500, body: {} }],
+  ])('a cancellation %s says "订单取消失败" and keeps the list', async (_name, answer) => {
+    const { app, s, Apis, grant, servePages, load } = open({ url: itemUrl('/mine/coupon/coupon', 1) });
+    grant();
+    servePages({ 1: [held(1), noThreshold(2)] });
+    await load();
+    app.fake.route(Apis.updateAppIdOrder, () => answer);
+    await s.cancelHoldingOrder(s.state.heldList[0]);
+    expect(app.fake.toasts()).toEqual(['订单取消失败']);
+    expect(s.state.heldList.map((c) => c._id)).toEqual(['c1']);
+  });
+});

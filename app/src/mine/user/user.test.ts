@@ -1,6 +1,8 @@
+// @vitest-environment jsdom
 import { describe, it, expect } from 'vitest';
 import { createTestApp } from '../../testing/app';
-import { settle } from '../../testing/screen';
+import { mountScreen, settle } from '../../testing/screen';
+import UserScreen from './user.vue';
 import { createUser } from './user';
 
 const KEY = 'tavu_client_user_key';
@@ -54,15 +56,47 @@ describe('personal information', () => {
     expect(app.fake.callsOf('ui.modal')[0]).toMatchObject({ title: '操作提示', content: '确定修改个人信息吗？' });
   });
 
-  it('stays with the typed nickname and says so when the request fails', async () => {
+  it.each([
+    ['an empty nickname refused in the server\'s words', { status: 400, body: { code: 400, message: '昵称不能为空' } }, '昵称不能为空'],
+    ['a nickname too long refused in the server\'s words', { status: 400, body: { code: 400, message: '昵称不能超过20个字' } }, '昵称不能超过20个字'],
+    ['a refusal without words', { status: 400, body: { code: 400 } }, '系统开小差啦~~~'],
+    ['a server failure', { status: 500, body: { code: 500, message: 'Internal Server Error' } }, '系统开小差啦~~~'],
+    ['no answer', null, '系统开小差啦~~~'],
+  ])('%s: the toast says %j and the screen stays with the typed nickname', async (_name, answer, toast) => {
     const { app, s } = open(record);
     await s.onShow();
-    s.state.nickname = '新名字';
-    app.fake.route(app.services.Apis.updateIdUser, () => ({ status: 400, body: { code: 400, message: 'bad' } }));
+    s.state.nickname = ' ';
+    if (answer) app.fake.route(app.services.Apis.updateIdUser, () => answer);
     await s.save();
-    expect(app.fake.toasts()).toEqual(['系统开小差啦~~~']);
+    expect(app.fake.toasts()).toEqual([toast]);
     expect(app.stack.top!.route).toBe('mine/user/user');
-    expect(s.state.nickname).toBe('新名字');
+    expect(s.state.nickname).toBe(' ');
     expect(JSON.parse(app.fake.stored.get(KEY)!)).toEqual(record);
+  });
+});
+
+describe('personal information on the screen', () => {
+  const mount = async (name: string) => {
+    const app = createTestApp({ storage: { [KEY]: JSON.stringify({ ...record, doc: { ...record.doc, clientUserName: name } }) } });
+    app.services.nav.navigateTo('/mine/user/user');
+    const { root } = mountScreen(app, UserScreen);
+    await settle(8);
+    return root.querySelector<HTMLInputElement>('input')!;
+  };
+
+  it.each([
+    ['the default name of a new customer', '用户2741'],
+    ['a name of twenty characters, the most the server keeps', '一二三四五六七八九十'.repeat(2)],
+  ])('%s is shown whole, so a save sends it unchanged', async (_name, name) => {
+    const input = await mount(name);
+    expect(input.value).toBe(name);
+  });
+
+  it('takes twenty characters and no more', async () => {
+    const input = await mount('小明');
+    input.value = '一二三四五六七八九十'.repeat(2) + '多';
+    input.dispatchEvent(new Event('input'));
+    await settle(4);
+    expect(input.value).toBe('一二三四五六七八九十'.repeat(2));
   });
 });

@@ -1,9 +1,10 @@
 import { reactive } from 'vue';
 import type { Ctx } from '../../runtime/ctx';
 import { createApi, type ClientUserRecord } from '../../api';
-import { SYSTEM_BUSY } from '../../components/utils/failure';
+import { SYSTEM_BUSY, refusalMessage } from '../../components/utils/failure';
 
-export const NICKNAME_MAX = 5;
+/** What the server keeps (1 to 20 characters): the field takes as much, so a stored name is shown whole and saved unchanged. */
+export const NICKNAME_MAX = 20;
 
 export function createUser(ctx: Ctx) {
   const { utils, platform, ConfigKey } = ctx;
@@ -34,9 +35,10 @@ export function createUser(ctx: Ctx) {
       await utils.setStorage(ConfigKey.client_user_key, body.data).catch(() => {});
       platform.ui.hideLoading();
       ctx.nav.navigateBack();
-    } catch {
+    } catch (err) {
       platform.ui.hideLoading();
-      platform.ui.toast({ title: SYSTEM_BUSY, icon: 'none' });
+      // A nickname the server will not keep (empty, blank, too long) is refused in its own words.
+      platform.ui.toast({ title: refusalMessage(err) ?? SYSTEM_BUSY, icon: 'none' });
     }
   }
 

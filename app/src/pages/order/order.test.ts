@@ -6,6 +6,7 @@ import { createTestApp } from '../../testing/app';
 import { mountScreen, settle } from '../../testing/screen';
 import type { OrderPageQuery } from '../../api';
 import { createOrderTab } from './order';
+import { ORDER_CHANGED } from '../../components/utils/orderPush';
 
 const USER_KEY = 'tavu_client_user_key';
 const PHONE = '13800138000';
@@ -171,7 +172,7 @@ describe('paging and refresh', () => {
     expect(s.state.loading).toBe(false);
   });
 
-  it('a failed page keeps the entries, ends both indicators and says so; no more pages until rebuilt', async () => {
+  it('a failed page keeps the entries, ends both indicators and says so; the next reach of the bottom asks for it again', async () => {
     let failing = false;
     const { app, s, asked } = await shown({ user: loggedIn, totalPages: 3, answer: (q) => (failing ? { status: 500 } : pageAnswer(q, 3)) });
     failing = true;
@@ -179,15 +180,18 @@ describe('paging and refresh', () => {
     expect(ids(s)).toEqual(idsOf(0, 1));
     expect(app.fake.toasts()).toEqual(['系统开小差啦~~~']);
     expect(app.fake.callsOf('ui.hideLoading')).toHaveLength(2);
-    expect(s.hasMore()).toBe(false);
+    expect(s.state.loadFailed).toBe(true);
     await s.scrolltolower();
-    expect(asked).toHaveLength(2);
+    expect(asked.map((q) => q.pageIndex)).toEqual([1, 2, 2]);
 
     failing = false;
-    await s.refresherrefresh();
+    s.leftBottom();
+    expect(s.state.loadFailed).toBe(false);
     await s.scrolltolower();
-    expect(asked.map((q) => q.pageIndex)).toEqual([1, 2, 1, 2]);
-    expect(ids(s)).toEqual(idsOf(0, 1, 2));
+    await s.scrolltolower();
+    expect(asked.map((q) => q.pageIndex)).toEqual([1, 2, 2, 2, 3]);
+    expect(ids(s)).toEqual(idsOf(0, 1, 2, 3));
+    expect(s.hasMore()).toBe(false);
   });
 
   it('pull to refresh rebuilds page 1 of the current tab and ends its indicator, also after a failure', async () => {
@@ -210,6 +214,82 @@ describe('paging and refresh', () => {
       [5, 1],
     ]);
     expect(ids(s)).toEqual(idsOf(5, 1));
+  });
+});
+
+describe('an order change told by a push', () => {
+  const tell = (app: ReturnType<typeof open>['app'], orderId = 'o1') => app.services.events.emit(ORDER_CHANGED, { orderId });
+
+  it('asks again for every page shown, of the filter chosen, and replaces the list at once without emptying it', async () => {
+    let moved = false;
+    const { app, s, asked } = await shown({
+      user: loggedIn,
+      totalPages: 3,
+      answer: (q) => {
+        const a = pageAnswer(q, 3) as { body: { result: { list: Array<{ orderStatus: number }> } } };
+        if (moved && q.pageIndex === 2) a.body.result.list[0].orderStatus = 2;
+        return a;
+      },
+    });
+    await s.clickTab(1);
+    await s.scrolltolower();
+    const loadings = app.fake.callsOf('ui.showLoading').length;
+    moved = true;
+    const shownBefore = s.state.orderList;
+    tell(app);
+    expect(s.state.orderList).toBe(shownBefore);
+    await settled();
+    expect(asked.slice(-2).map((q) => [q.specify, q.pageIndex, q.statusFilter])).toEqual([
+      [1, 1, 'specify'],
+      [1, 2, 'specify'],
+    ]);
+    expect(ids(s)).toEqual(idsOf(1, 1, 2));
+    expect(s.state.orderList[10].orderStatus).toBe(2);
+    expect([s.state.specify, s.state.pageIndex]).toEqual([1, 2]);
+    expect(app.fake.callsOf('ui.showLoading')).toHaveLength(loadings);
+    expect(app.fake.toasts()).toEqual([]);
+  });
+
+  it('is not heard while the tab is hidden or the customer logged out; the next showing reloads anyway', async () => {
+    const { app, s, asked } = await shown({ user: loggedIn });
+    s.onHide();
+    tell(app);
+    await settled();
+    expect(asked).toHaveLength(1);
+
+    const out = open({ user: loggedOut });
+    out.app.fake.answer('auth.oneTapLogin', () => {
+      throw new OneTapError(30003, 'closed');
+    });
+    await out.s.onShow();
+    tell(out.app);
+    await settled();
+    expect(out.asked).toEqual([]);
+  });
+
+  it('drops its answer when the filter changed meanwhile, and keeps the list quietly when it fails', async () => {
+    const held: Array<{ q: OrderPageQuery; release(a: Answer): void }> = [];
+    const { app, s } = await shown({ user: loggedIn });
+    app.fake.route(app.services.Apis.queryIdOrder, (req: HttpRequest) => {
+      const q = req.data as OrderPageQuery;
+      return new Promise<Answer>((resolve) => held.push({ q, release: resolve }));
+    });
+    tell(app);
+    await settled();
+    void s.clickTab(4);
+    await settled();
+    held[1].release(pageAnswer(held[1].q, 1));
+    await settled();
+    held[0].release(pageAnswer(held[0].q, 1));
+    await settled();
+    expect(ids(s)).toEqual(idsOf(4, 1));
+
+    tell(app);
+    await settled();
+    held[2].release({ status: 502 });
+    await settled();
+    expect(ids(s)).toEqual(idsOf(4, 1));
+    expect(app.fake.toasts()).toEqual([]);
   });
 });
 

@@ -6,6 +6,7 @@ import { ORDER_FILTER_TABS, orderStateOf } from '../../components/utils/orderSta
 import { SYSTEM_BUSY, errorText } from '../../components/utils/failure';
 import { createPagedList, type Page } from '../../components/utils/pagedList';
 import { isRecord } from '../../components/utils/records';
+import { ORDER_CHANGED } from '../../components/utils/orderPush';
 
 export const ORDER_DETAILS_ROUTE = '/order/orderdetails';
 export const HOME_TAB_ROUTE = '/pages/index/index';
@@ -35,7 +36,7 @@ export function createOrderTab(ctx: Ctx) {
     barHeight: 0,
     /** A page of the list shown is on its way. */
     loading: false,
-    /** The last page asked for did not come; the list asks for no more until it is rebuilt. */
+    /** The last page asked for did not come; the next reach of the bottom, once the customer has left it, asks for it again. */
     loadFailed: false,
   });
 
@@ -94,6 +95,8 @@ export function createOrderTab(ctx: Ctx) {
       toast(SYSTEM_BUSY);
     }
     state.loading = false;
+    // A push came while the page was on its way.
+    if (reloadAgain) void reloadInPlace();
   }
 
   function onLoad(): void {
@@ -101,12 +104,14 @@ export function createOrderTab(ctx: Ctx) {
   }
 
   async function onShow(): Promise<void> {
+    visible = true;
     // A login flow just ended on this tab: this showing starts no second one.
     if (login.state.clickCloseLogin) return;
     await login.getStorageUtils();
   }
 
   function onHide(): void {
+    visible = false;
     login.state.clickCloseLogin = false;
   }
 
@@ -135,14 +140,65 @@ export function createOrderTab(ctx: Ctx) {
 
   /** Whether reaching the bottom asks for another page. */
   function hasMore(): boolean {
-    return state.pageIndex < state.totalPages && !state.loadFailed;
+    return state.pageIndex < state.totalPages;
   }
 
   async function scrolltolower(): Promise<void> {
     if (state.loading || !hasMore()) return;
+    state.loadFailed = false;
+    // After a failed page the index stands before it, so this asks for that page again.
     state.pageIndex += 1;
     await queryIdOrder();
   }
+
+  /** The customer scrolled away from the bottom: reaching it again may ask for the page that failed. */
+  function leftBottom(): void {
+    state.loadFailed = false;
+  }
+
+  // ------------------------------------------------------------ pushed changes
+
+  let visible = false;
+  let reloading = false;
+  let reloadAgain = false;
+
+  /**
+   * A push told of a change to an order: the pages shown are asked for again and replace
+   * the list at once, so the filter, the page reached and the scroll position stay.
+   */
+  async function reloadInPlace(): Promise<void> {
+    if (!visible || !login.userIsLogin()) return;
+    if (reloading || state.loading) {
+      reloadAgain = true;
+      return;
+    }
+    reloading = true;
+    reloadAgain = false;
+    const mark = pages.mark();
+    const upTo = Math.max(1, state.pageIndex);
+    const rows: OrderRecord[] = [];
+    let totalPages = state.totalPages;
+    try {
+      for (let p = 1; p <= upTo; p++) {
+        const page = orderPage(await api.queryIdOrder(query(p)));
+        rows.push(...page.rows);
+        if (typeof page.totalPages === 'number') totalPages = page.totalPages;
+        if (p >= totalPages) break;
+      }
+      // A filter, a pull or another page meanwhile: that list stands, this one is not shown.
+      if (pages.isCurrent(mark) && state.pageIndex === upTo && !state.loading) {
+        state.orderList = rows;
+        state.totalPages = totalPages;
+      }
+    } catch (err) {
+      log.warn('order.ts: reloading the list after a push failed', errorText(err));
+    } finally {
+      reloading = false;
+    }
+    if (reloadAgain) await reloadInPlace();
+  }
+
+  ctx.events.on(ORDER_CHANGED, () => void reloadInPlace());
 
   function toOrderDetails(order: OrderRecord): void {
     utils.toPageItem(ORDER_DETAILS_ROUTE, order);
@@ -207,6 +263,8 @@ export function createOrderTab(ctx: Ctx) {
     refresherrefresh,
     hasMore,
     scrolltolower,
+    leftBottom,
+    reloadInPlace,
     toOrderDetails,
     toHome,
     stateTag,

@@ -79,7 +79,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     http: createWebHttp(),
     ui: createWebUi(),
     system: createWebSystem(),
-    push: createWebPush(serviceBase),
+    push: createWebPush({ serviceBase }),
     clipboard: createWebClipboard(),
     webview: createWebWebview(),
     canvas: createWebCanvas(),

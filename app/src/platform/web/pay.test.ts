@@ -2,9 +2,8 @@
 import { describe, it, expect, vi, afterEach } from 'vitest';
 import { createApp, nextTick, type App } from 'vue';
 import PayDesk from './sheets/PayDesk.vue';
-import type { PayEvent, PayOrder } from '../types';
+import { PayRefused, type PayEvent, type PayOrder, type StoragePort } from '../types';
 import { CREATE_PATH, ORDER_PATH, PAY_PATH, PAY_TIMEOUT_MS, amountText, createWebPay, type PayDeskModel } from './pay';
-import type { StoragePort } from '../types';
 
 const BASE = 'https://api.test';
 const OPTS = { height: '70vh', logo: '/static/logo.png', returnUrl: '/pages/order/order' };
@@ -125,16 +124,20 @@ describe('pay desk', () => {
   });
 
   it.each([
-    ['a refusal with its message', { status: 409, body: { message: '订单已超过支付时限' } }, '订单已超过支付时限'],
-    ['a server error without JSON', { status: 502, body: 'Bad Gateway' }, '沙箱收银台出错（502）'],
-    ['an answer without the flag', { status: 200, body: { ok: true } }, '沙箱收银台的回答无法识别'],
-    ['no connection', new TypeError('Failed to fetch'), '沙箱收银台无法连接：Failed to fetch'],
-  ] as const)('%s ends in a failure', async (_, answer, message) => {
+    ['a refusal of the trade past its window', { status: 409, body: { message: '订单已超过支付时间' } }, '订单已超过支付时间', true],
+    ['a refusal of an order it does not know', { status: 404, body: { message: '订单不存在' } }, '订单不存在', true],
+    ['a refusal without a message', { status: 409, body: {} }, '沙箱收银台出错（409）', false],
+    ['a server error with a message', { status: 502, body: { message: '商户服务器未确认支付通知' } }, '商户服务器未确认支付通知', false],
+    ['a server error without JSON', { status: 502, body: 'Bad Gateway' }, '沙箱收银台出错（502）', false],
+    ['an answer without the flag', { status: 200, body: { ok: true } }, '沙箱收银台的回答无法识别', false],
+    ['no connection', new TypeError('Failed to fetch'), '沙箱收银台无法连接：Failed to fetch', false],
+  ] as const)('%s ends in a failure', async (_, answer, message, refused) => {
     const t = setup([answer]);
     await t.open();
     await t.desks[0].confirm();
     expect(t.kinds()).toEqual(['create', 'fail']);
-    expect(((t.events[1] as { error: Error }).error).message).toBe(message);
+    const error = (t.events[1] as { error: Error }).error;
+    expect([error.message, error instanceof PayRefused]).toEqual([message, refused]);
     expect(t.desks[0].show).toBe(false);
   });
 
@@ -269,16 +272,18 @@ describe('the provider opened by the server', () => {
   });
 
   it.each([
-    ['a refusal, with its message', { status: 409, body: { code: 409, message: '订单已超过支付时间' } }, 'requestPayment:fail 订单已超过支付时间'],
-    ['a provider that could not be reached', { status: 502, body: { code: 502, message: '支付平台暂时无法下单,请稍后再试' } }, 'requestPayment:fail 支付平台暂时无法下单,请稍后再试'],
-    ['a payment for the native app', { status: 200, body: { code: 200, kind: 'app', orderInfo: 'x' } }, 'requestPayment:fail a payment for the native app cannot be taken in a browser'],
-    ['an address that is no web page', { status: 200, body: { code: 200, kind: 'h5', url: 'javascript:alert(1)' } }, 'requestPayment:fail the server answered no payment the browser can take'],
-    ['no connection', new TypeError('Failed to fetch'), 'requestPayment:fail Failed to fetch'],
-  ] as const)('%s ends in a failure, going nowhere', async (_case, answer, message) => {
+    ['a refusal, with its message', { status: 409, body: { code: 409, message: '订单已超过支付时间' } }, '订单已超过支付时间', true],
+    ['a refusal without a message', { status: 409, body: { code: 409 } }, 'requestPayment:fail status 409', false],
+    ['a provider that could not be reached', { status: 502, body: { code: 502, message: '支付平台暂时无法下单,请稍后再试' } }, 'requestPayment:fail 支付平台暂时无法下单,请稍后再试', false],
+    ['a payment for the native app', { status: 200, body: { code: 200, kind: 'app', orderInfo: 'x' } }, 'requestPayment:fail a payment for the native app cannot be taken in a browser', false],
+    ['an address that is no web page', { status: 200, body: { code: 200, kind: 'h5', url: 'javascript:alert(1)' } }, 'requestPayment:fail the server answered no payment the browser can take', false],
+    ['no connection', new TypeError('Failed to fetch'), 'requestPayment:fail Failed to fetch', false],
+  ] as const)('%s ends in a failure, going nowhere', async (_case, answer, message, refused) => {
     const t = setup([], answer);
     await t.open();
     expect(t.kinds()).toEqual(['fail']);
-    expect(((t.events[0] as { error: Error }).error).message).toBe(message);
+    const error = (t.events[0] as { error: Error }).error;
+    expect([error.message, error instanceof PayRefused]).toEqual([message, refused]);
     expect(t.visited).toEqual([]);
   });
 

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { PayEvent, PayOrder, PayPort, StoragePort } from '../types';
+import { PayRefused, type PayEvent, type PayOrder, type PayPort, type StoragePort } from '../types';
 import { isRecord } from '../../components/utils/records';
 import { twoDecimals } from '../../components/utils/money';
 import { readSessionToken } from '../../components/utils/request';
@@ -106,8 +106,10 @@ export function createWebPay(deps: WebPayDeps): PayPort {
       // No JSON: the status says enough.
     }
     if (!res.ok) {
-      const message = isRecord(data) && typeof data.message === 'string' && data.message ? data.message : `status ${res.status}`;
-      throw new Error(`requestPayment:fail ${message}`);
+      const message = isRecord(data) && typeof data.message === 'string' && data.message ? data.message : '';
+      // The server turned the trade down (its state, its window, its way of paying): its reason is for the customer.
+      if (message && (res.status === 404 || res.status === 409)) throw new PayRefused(message);
+      throw new Error(`requestPayment:fail ${message || `status ${res.status}`}`);
     }
     return data;
   }
@@ -140,6 +142,8 @@ export function createWebPay(deps: WebPayDeps): PayPort {
       }
       if (!res.ok) {
         const message = isRecord(data) && typeof data.message === 'string' && data.message ? data.message : '';
+        // The merchant's server turned the trade down: its reason is for the customer.
+        if (message && (res.status === 404 || res.status === 409)) throw new PayRefused(message);
         throw new Error(message || `沙箱收银台出错（${res.status}）`);
       }
       if (!isRecord(data) || typeof data.user_order_success !== 'boolean') throw new Error('沙箱收银台的回答无法识别');

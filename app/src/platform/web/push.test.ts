@@ -1,6 +1,7 @@
-import { describe, it, expect, vi } from 'vitest';
+// @vitest-environment jsdom
+import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 import type { PushMessage } from '../types';
-import { CLICK_PARAM, WORKER_SOURCE, WORKER_URL, clickFromAddress, createWebPush, type WebPushDeps } from './push';
+import { CLICK_PARAM, NOTICE_MS, WORKER_SOURCE, WORKER_URL, clickFromAddress, createWebPush, noticeOf, type WebPushDeps } from './push';
 
 const BASE = 'https://api.test';
 const KEY = 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM';
@@ -53,14 +54,17 @@ function browser({ permission = 'granted' as NotificationPermission, eventStream
     addEventListener: (_type: 'message', listener: (event: Event) => void) => void workerListeners.push(listener),
   };
   const shown: string[] = [];
+  const notifications: Array<{ onclick?: (() => void) | null }> = [];
   const notification = Object.assign(
-    function (this: unknown, title: string, options?: NotificationOptions) {
+    function (this: { onclick?: (() => void) | null }, title: string, options?: NotificationOptions) {
       shown.push(`${title}: ${options?.body}`);
+      notifications.push(this);
     } as unknown as NonNullable<WebPushDeps['notification']>,
     { permission, requestPermission: vi.fn(async () => (notification.permission = 'granted')) },
   );
   const replaced: string[] = [];
   const deps: WebPushDeps = {
+    serviceBase: BASE,
     store: { getItem: (k: string) => stored.get(k) ?? null, setItem: (k: string, v: string) => void stored.set(k, v) } as Storage,
     fetch: fetch as unknown as typeof globalThis.fetch,
     openStream: (url) => {
@@ -71,11 +75,10 @@ function browser({ permission = 'granted' as NotificationPermission, eventStream
     worker,
     notification,
     page: { location: { search, pathname: '/', hash: '#/pages/index/index' }, history: { replaceState: (_s: unknown, _t: string, url?: string | URL | null) => void replaced.push(String(url)) } },
-    notify: (title, body) => void shown.push(`in app ${title}: ${body}`),
   };
   const fromWorker = (message: unknown, source = WORKER_SOURCE) => workerListeners.forEach((l) => l(new MessageEvent('message', { data: { source, message } })));
   const fromStream = (message: unknown, id = '') => streams.at(-1)!.onmessage!(new MessageEvent('message', { data: JSON.stringify(message), lastEventId: id }));
-  return { deps, requests, streams, worker, registration, shown, replaced, unsubscribed, notification, fromWorker, fromStream, stored };
+  return { deps, requests, streams, worker, registration, shown, notifications, replaced, unsubscribed, notification, fromWorker, fromStream, stored };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -83,7 +86,7 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 describe('the web push port', () => {
   it('takes its client id from the server, listens on the stream where the server has one, and subscribes to Web Push', async () => {
     const b = browser();
-    const push = createWebPush(BASE, b.deps);
+    const push = createWebPush(b.deps);
     expect(await push.getClientId()).toBe('cid-1');
     await settle();
     expect(b.stored.get('__platform__.push_cid')).toBe('cid-1');
@@ -101,7 +104,7 @@ describe('the web push port', () => {
     ['the worker the app already has', { registered: true }, 1],
   ])('uses %s', async (_case, options, streams) => {
     const b = browser(options);
-    await createWebPush(BASE, b.deps).getClientId();
+    await createWebPush(b.deps).getClientId();
     await settle();
     expect(b.streams).toHaveLength(streams);
     if ('registered' in options) expect(b.worker.register).not.toHaveBeenCalled();
@@ -111,7 +114,7 @@ describe('the web push port', () => {
   it('subscribes anew when the browser holds a subscription for another server key', async () => {
     const other = KEY.replace('BNc', 'BAb');
     const b = browser({ subscribedWith: other, registered: true });
-    await createWebPush(BASE, b.deps).getClientId();
+    await createWebPush(b.deps).getClientId();
     await settle();
     expect(b.unsubscribed).toHaveLength(1);
     expect(b.registration.pushManager.subscribe).toHaveBeenCalledOnce();
@@ -119,7 +122,7 @@ describe('the web push port', () => {
 
   it('asks for notifications only when a notice is shown, and subscribes once they are allowed', async () => {
     const b = browser({ permission: 'default' });
-    const push = createWebPush(BASE, b.deps);
+    const push = createWebPush(b.deps);
     await push.getClientId();
     await settle();
     expect(b.registration.pushManager.subscribe).not.toHaveBeenCalled();
@@ -127,13 +130,29 @@ describe('the web push port', () => {
     await settle();
     await settle();
     expect(b.notification.requestPermission).toHaveBeenCalledOnce();
-    expect(b.shown).toEqual(['in app Ruvola: 您的订单已接单']);
+    expect(b.shown).toEqual([]);
+    expect(document.querySelector('.push-notice')?.textContent).toBe('Ruvola您的订单已接单');
     expect(b.registration.pushManager.subscribe).toHaveBeenCalledOnce();
+  });
+
+  it('shows a step as a system notification once allowed, whose tap comes back as a "click" with its payload', async () => {
+    const b = browser();
+    const push = createWebPush(b.deps);
+    const got: PushMessage[] = [];
+    push.onMessage((m) => got.push(m));
+    const payload = { url: '/order/orderdetails?id=o1', orderId: 'o1' };
+    await push.createLocalNotification({ title: 'Ruvola', content: { title: '您的订单已接单', content: '上门深度保洁：您的订单已接单', payload } });
+    expect(b.shown).toEqual(['Ruvola: 上门深度保洁：您的订单已接单']);
+    const focus = vi.spyOn(window, 'focus').mockImplementation(() => {});
+    b.notifications[0].onclick?.();
+    expect(focus).toHaveBeenCalledOnce();
+    focus.mockRestore();
+    expect(got).toEqual([{ type: 'click', data: { payload } }]);
   });
 
   it('delivers a message that came by the stream and by the worker once', async () => {
     const b = browser();
-    const push = createWebPush(BASE, b.deps);
+    const push = createWebPush(b.deps);
     const got: PushMessage[] = [];
     push.onMessage((m) => got.push(m));
     await push.getClientId();
@@ -148,9 +167,9 @@ describe('the web push port', () => {
   });
 
   it('hands the "click" of a notification that opened the app to the first listener, and cleans the address', async () => {
-    const click = { type: 'click', data: { payload: { url: '/order/orderdetails?item={"_id":"o1"}' } } };
+    const click = { type: 'click', data: { payload: { url: '/order/orderdetails?id=o1', orderId: 'o1' } } };
     const b = browser({ search: `?${CLICK_PARAM}=${encodeURIComponent(JSON.stringify(click))}` });
-    const push = createWebPush(BASE, b.deps);
+    const push = createWebPush(b.deps);
     expect(b.replaced).toEqual(['/#/pages/index/index']);
     const got: PushMessage[] = [];
     push.onMessage((m) => got.push(m));
@@ -168,5 +187,83 @@ describe('the web push port', () => {
 
   it('leaves an address without the parameter as it is', () => {
     expect(clickFromAddress('?a=1')).toBeNull();
+  });
+});
+
+describe('the notices the port shows', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    document.body.innerHTML = '<div id="app"></div>';
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    document.body.innerHTML = '';
+  });
+
+  function setup() {
+    const push = createWebPush({ serviceBase: '', store: window.localStorage, worker: undefined, notification: undefined });
+    const heard: PushMessage[] = [];
+    push.onMessage((m) => heard.push(m));
+    const notice = () => document.querySelector<HTMLElement>('.push-notice');
+    return { push, heard, notice };
+  }
+
+  const ORDER_DATA = {
+    title: '您的订单已接单',
+    content: '上门深度保洁：您的订单已接单',
+    payload: { url: '/order/orderdetails?id=o1', orderId: 'o1' },
+  };
+
+  describe('what a notification shows', () => {
+    it.each([
+      ['a text', '您的订单已接单', '您的订单已接单', undefined],
+      ['a record with its content and payload', ORDER_DATA, '上门深度保洁：您的订单已接单', ORDER_DATA.payload],
+      ['a record without a content text', { a: 1 }, '{"a":1}', undefined],
+    ])('%s', (_name, content, text, payload) => {
+      expect(noticeOf(content)).toEqual({ text, payload });
+    });
+  });
+
+  describe('the in-app notice, without system notifications', () => {
+    it('stands before the app, in a strip of its own, with the title and the content text, for 4 s', async () => {
+      const { push, notice } = setup();
+      await push.createLocalNotification({ title: 'Ruvola', content: ORDER_DATA });
+      const el = notice()!;
+      expect(el.nextElementSibling?.id).toBe('app');
+      expect(el.getAttribute('role')).toBe('status');
+      expect(el.textContent).toBe('Ruvola上门深度保洁：您的订单已接单');
+      vi.advanceTimersByTime(NOTICE_MS - 1);
+      expect(notice()).not.toBeNull();
+      vi.advanceTimersByTime(1);
+      expect(notice()).toBeNull();
+    });
+
+    it('a tap takes it away and comes back as a "click" message with its payload', async () => {
+      const { push, heard, notice } = setup();
+      await push.createLocalNotification({ title: 'Ruvola', content: ORDER_DATA });
+      notice()!.querySelector('button')!.click();
+      expect(notice()).toBeNull();
+      expect(heard).toEqual([{ type: 'click', data: { payload: ORDER_DATA.payload } }]);
+    });
+
+    it('a tap on a notice without payload is a "click" without data', async () => {
+      const { push, heard, notice } = setup();
+      await push.createLocalNotification({ title: 'Ruvola', content: '服务已完成' });
+      notice()!.querySelector('button')!.click();
+      expect(heard).toEqual([{ type: 'click', data: undefined }]);
+    });
+
+    it('a second notice replaces the first, and stays its own 4 s', async () => {
+      const { push, notice } = setup();
+      await push.createLocalNotification({ title: 'Ruvola', content: '您的订单已接单' });
+      vi.advanceTimersByTime(3000);
+      await push.createLocalNotification({ title: 'Ruvola', content: '服务人员已出发' });
+      expect(document.querySelectorAll('.push-notice')).toHaveLength(1);
+      expect(notice()!.textContent).toContain('服务人员已出发');
+      vi.advanceTimersByTime(3000);
+      expect(notice()).not.toBeNull();
+      vi.advanceTimersByTime(1000);
+      expect(notice()).toBeNull();
+    });
   });
 });

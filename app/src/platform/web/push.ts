@@ -1,5 +1,7 @@
 import type { PushMessage, PushPort } from '../types';
+import { isRecord } from '../../components/utils/records';
 import { PLATFORM_PREFIX } from './storage';
+import './push.css';
 
 const CID_KEY = PLATFORM_PREFIX + 'push_cid';
 /** The service worker's messages carry this mark. */
@@ -9,6 +11,15 @@ export const CLICK_PARAM = 'push';
 /** The worker of the installed app, unless one already serves the app's scope (it then imports this one). */
 export const WORKER_URL = '/push-sw.js';
 const SEEN_MAX = 200;
+/** How long the in-app notice stays. */
+export const NOTICE_MS = 4000;
+
+/** What a notification shows and what its tap hands back, from a message's data. */
+export function noticeOf(content: unknown): { text: string; payload: unknown } {
+  if (typeof content === 'string') return { text: content, payload: undefined };
+  if (isRecord(content) && typeof content.content === 'string') return { text: content.content, payload: content.payload };
+  return { text: JSON.stringify(content) ?? '', payload: isRecord(content) ? content.payload : undefined };
+}
 
 // The push client id comes from the server, which sends every message two ways:
 // over a server-sent event stream while the app is open (where the server has one),
@@ -22,16 +33,21 @@ interface Worker {
   addEventListener(type: 'message', listener: (event: Event) => void): void;
 }
 
+type SystemNotification = { onclick: ((this: unknown, ev: Event) => unknown) | null };
+
 export interface WebPushDeps {
+  serviceBase: string;
   store?: Storage;
   fetch?: typeof fetch;
   openStream?: (url: string) => Pick<EventSource, 'close' | 'onmessage'>;
   /** Absent where the browser has no service workers (or no push). */
   worker?: Worker;
-  notification?: Pick<typeof Notification, 'permission' | 'requestPermission'> & (new (title: string, options?: NotificationOptions) => unknown);
+  notification?: Pick<typeof Notification, 'permission' | 'requestPermission'> &
+    (new (title: string, options?: NotificationOptions) => Partial<SystemNotification>);
   /** The page's address, read for a tap's "click" message and cleaned of it. */
   page?: { location: Pick<Location, 'search' | 'pathname' | 'hash'>; history: Pick<History, 'replaceState'> };
-  notify?: (title: string, body: string) => void | Promise<void>;
+  /** Where the in-app notice goes; it is put before this element, which gives up the room. */
+  appRoot?: () => HTMLElement | null;
 }
 
 /** What the browser gives, for what the caller did not. */
@@ -44,13 +60,7 @@ function withDefaults(deps: WebPushDeps) {
     worker: 'worker' in deps ? deps.worker : browser && 'serviceWorker' in navigator && 'PushManager' in window ? (navigator.serviceWorker as Worker) : undefined,
     notification: 'notification' in deps ? deps.notification : typeof Notification === 'undefined' ? undefined : Notification,
     page: deps.page ?? { location: window.location, history: window.history },
-    notify:
-      deps.notify ??
-      (async (title: string, body: string) => {
-        // The kit's notice bar is fetched with the first message it shows.
-        const { showNotify } = await import('./notice');
-        showNotify({ type: 'primary', message: `${title}\n${body}`, color: '#fff', background: '#f19ec2', duration: 4000, className: 'push-notice' });
-      }),
+    appRoot: deps.appRoot ?? (() => document.getElementById('app')),
   };
 }
 
@@ -76,7 +86,8 @@ export function clickFromAddress(search: string): { message: PushMessage | null;
   return { message: message?.type === 'click' ? message : null, search: rest ? `?${rest}` : '' };
 }
 
-export function createWebPush(serviceBase: string, deps: WebPushDeps = {}): PushPort {
+export function createWebPush(deps: WebPushDeps): PushPort {
+  const { serviceBase } = deps;
   const d = withDefaults(deps);
   const listeners = new Set<(msg: PushMessage) => void>();
   const seen: string[] = [];
@@ -112,6 +123,50 @@ export function createWebPush(serviceBase: string, deps: WebPushDeps = {}): Push
     const msg = readMessage(data.message);
     if (msg) deliver(msg);
   });
+
+  /** A tap on a notification comes back as a "click" message carrying the notification's payload. */
+  function tapped(payload: unknown): void {
+    deliver({ type: 'click', data: payload === undefined ? undefined : { payload } });
+  }
+
+  let notice: { el: HTMLElement; timer: ReturnType<typeof setTimeout> } | null = null;
+
+  function dismiss(): void {
+    if (!notice) return;
+    clearTimeout(notice.timer);
+    notice.el.remove();
+    notice = null;
+  }
+
+  /**
+   * Without system notifications the notice is shown inside the app: a strip of its own above
+   * the app, which gives up that room for the 4 s, so the notice hides nothing that can be tapped.
+   */
+  function showInApp(title: string, text: string, payload: unknown): void {
+    dismiss();
+    const el = document.createElement('div');
+    el.className = 'push-notice';
+    el.setAttribute('role', 'status');
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'push-notice__tap';
+    const head = document.createElement('span');
+    head.className = 'push-notice__title';
+    head.textContent = title;
+    const body = document.createElement('span');
+    body.className = 'push-notice__text';
+    body.textContent = text;
+    button.append(head, body);
+    button.addEventListener('click', () => {
+      dismiss();
+      tapped(payload);
+    });
+    el.append(button);
+    const root = d.appRoot();
+    if (root?.parentNode) root.parentNode.insertBefore(el, root);
+    else document.body.prepend(el);
+    notice = { el, timer: setTimeout(dismiss, NOTICE_MS) };
+  }
 
   function connect(id: string) {
     stream?.close();
@@ -185,10 +240,14 @@ export function createWebPush(serviceBase: string, deps: WebPushDeps = {}): Push
       return () => listeners.delete(listener);
     },
     async createLocalNotification({ title, content }) {
-      const body = typeof content === 'string' ? content : JSON.stringify(content);
+      const { text, payload } = noticeOf(content);
       const N = d.notification;
       if (N && N.permission === 'granted') {
-        new N(title, { body });
+        const shown = new N(title, { body: text });
+        shown.onclick = () => {
+          window.focus();
+          tapped(payload);
+        };
         return;
       }
       if (N && N.permission === 'default') {
@@ -199,7 +258,7 @@ export function createWebPush(serviceBase: string, deps: WebPushDeps = {}): Push
           .catch(() => {});
       }
       // Not allowed to use system notifications: say it inside the app.
-      await d.notify(title, body);
+      showInApp(title, text, payload);
     },
   };
 }

@@ -28,7 +28,7 @@ export function createWebUi(): UiPort {
   }
 
   return {
-    toast({ title, icon = 'none', duration = 1500 }) {
+    toast({ title, icon = 'success', duration = 1500 }) {
       closeLoading();
       message?.close();
       const type = icon === 'success' ? 'success' : icon === 'error' ? 'fail' : 'text';

@@ -31,12 +31,19 @@ export function defaultNickname(phone: string): string {
   return `用户${phone.slice(-4)}`;
 }
 
-/** A nickname as kept: trimmed, 1 to 20 characters, no control characters; null when it breaks the rule. */
-export function cleanNickname(value: string): string | null {
+/** Why a nickname cannot be kept, in the customer's words: it is trimmed, 1 to 20 characters, without control characters. Null when it can. */
+export function nicknameProblem(value: string): string | null {
   const trimmed = value.trim();
   const length = [...trimmed].length;
-  if (length < 1 || length > NICKNAME_MAX || /\p{Cc}/u.test(trimmed)) return null;
-  return trimmed;
+  if (length < 1) return MESSAGES.nicknameEmpty;
+  if (length > NICKNAME_MAX) return MESSAGES.nicknameTooLong;
+  if (/\p{Cc}/u.test(trimmed)) return MESSAGES.nicknameControl;
+  return null;
+}
+
+/** A nickname as kept; null when it breaks the rule of `nicknameProblem`. */
+export function cleanNickname(value: string): string | null {
+  return nicknameProblem(value) === null ? value.trim() : null;
 }
 
 /** The push client id a login body carries: a non-empty text, or nothing (the app sends `{}` when it has none). */
@@ -144,5 +151,8 @@ export const MESSAGES = {
   wechatHasOtherPhone: '该微信已绑定其他手机号',
   loggedOut: '退出成功',
   updated: '修改成功',
+  nicknameEmpty: '昵称不能为空',
+  nicknameTooLong: `昵称不能超过${NICKNAME_MAX}个字`,
+  nicknameControl: '昵称不能含有换行等控制字符',
   deleted: '账户已注销',
 } as const;

@@ -1,7 +1,7 @@
-import { and, asc, count, desc, eq, isNull } from 'drizzle-orm';
+import { and, asc, count, desc, eq, inArray, isNull } from 'drizzle-orm';
 import type { Db, Tx } from '../../db/client.js';
-import { couponGrants, userCoupons } from '../../db/schema.js';
-import { chinaDateTime } from '../../lib/china-time.js';
+import { couponGrants, orders, userCoupons } from '../../db/schema.js';
+import { chinaDateTime, chinaIso } from '../../lib/china-time.js';
 import { later } from '../../lib/clock.js';
 import { keyedHash } from '../../lib/digest.js';
 import { pageOffset, type Page } from '../../lib/envelope.js';
@@ -160,6 +160,31 @@ export async function findCoupons(db: Db, customerId: string, page: Page) {
     .limit(page.pageSize)
     .offset(pageOffset(page));
   return { rows, total };
+}
+
+/** The unpaid order that holds a coupon, as the coupon centre names it. */
+export interface CouponHolder {
+  _id: string;
+  out_trade_no: string;
+  /** The end of its payment window: the coupon comes back then at the latest. */
+  orderTimeout: string;
+}
+
+/** The orders that hold the listed coupons, by order id. */
+export async function couponHolders(db: Db, rows: readonly CouponRow[]): Promise<Map<string, CouponHolder>> {
+  const ids = [...new Set(rows.flatMap((r) => (r.heldByOrderId !== null && r.usedAt === null ? [r.heldByOrderId] : [])))];
+  if (ids.length === 0) return new Map();
+  const found = await db
+    .select({ id: orders.id, outTradeNo: orders.outTradeNo, payBy: orders.payBy })
+    .from(orders)
+    .where(inArray(orders.id, ids));
+  return new Map(found.map((o) => [o.id, { _id: o.id, out_trade_no: o.outTradeNo, orderTimeout: chinaIso(o.payBy) }]));
+}
+
+/** The coupon centre's record: the coupon, and the unpaid order holding it or null. */
+export function listedCouponRecord(row: CouponRow, ownerPhone: string, now: Date, holders: Map<string, CouponHolder>) {
+  const heldByOrder = row.heldByOrderId === null || row.usedAt !== null ? null : (holders.get(row.heldByOrderId) ?? null);
+  return { ...couponRecord(row, ownerPhone, now), heldByOrder };
 }
 
 /** The customer's own coupon, locked until the transaction ends; null when there is none, or it is another's. */

@@ -1,4 +1,4 @@
-import { and, count, eq, gt, inArray, isNull, lt } from 'drizzle-orm';
+import { and, count, eq, gt, inArray, isNull } from 'drizzle-orm';
 import type { Db, Tx } from '../../db/client.js';
 import { uploadedFiles, uploadPermits } from '../../db/schema.js';
 import { later } from '../../lib/clock.js';
@@ -15,8 +15,6 @@ import type { ErasedCustomer } from '../accounts/erasure.js';
 export const PERMIT_TTL_MS = 10 * 60_000;
 /** Unused permits one customer may hold at a time. */
 export const OPEN_PERMITS_MAX = 20;
-/** Expired permits are kept this long before they are dropped. */
-const PERMIT_KEEP_MS = 24 * 60 * 60_000;
 
 export type Permit = UploadPermit;
 
@@ -85,11 +83,6 @@ export async function recordedKeys(db: Db, keys: string[]): Promise<Set<string>>
   if (keys.length === 0) return new Set();
   const rows = await db.select({ key: uploadedFiles.key }).from(uploadedFiles).where(inArray(uploadedFiles.key, keys));
   return new Set(rows.map((row) => row.key));
-}
-
-/** Drops permits that expired a day ago or more: they can no longer be used, nor reused. */
-export async function dropStalePermits(db: Db, now: Date): Promise<void> {
-  await db.delete(uploadPermits).where(lt(uploadPermits.expiresAt, later(now, -PERMIT_KEEP_MS)));
 }
 
 /**

@@ -4,20 +4,29 @@ import { customers, orders } from '../../db/schema.js';
 import type { PushService } from '../../ports/types.js';
 import { queueNotice, sendNotice } from './notices.js';
 import { MERCHANT_STEPS, type MerchantStep } from './order-status.js';
-import { orderRecord, type OrderRow } from './records.js';
+import type { OrderRow } from './records.js';
 
-/** The route a tap on a step notice opens. */
-export const ORDER_DETAILS_ROUTE = '/order/orderdetails';
+/** Where the app opens one order by its id. */
+export const ORDER_DETAILS_URL = '/order/orderdetails';
 
 /**
- * Where a tap on the order's notice leads: its details screen with the order
- * record as the page record parameter. Only the characters that would cut the
- * query apart are escaped, so the record's Chinese text keeps to its UTF-8 size;
- * the app's query reader decodes them.
+ * What the customer's device is told of a step: the step's words, the same words
+ * naming the order by its goods, and the order it is about, so a tap opens it and
+ * the open order screens read it again.
  */
-export function orderDetailsPayload(order: OrderRow): { url: string } {
-  const item = JSON.stringify(orderRecord(order)).replace(/[%&#]/g, (c) => encodeURIComponent(c));
-  return { url: `${ORDER_DETAILS_ROUTE}?item=${item}` };
+export function stepNotice(order: Pick<OrderRow, 'id' | 'outTradeNo' | 'status' | 'goodsSnapshot'>, notice: string) {
+  const title = order.goodsSnapshot.goodsTitle;
+  const named = typeof title === 'string' && title.trim() !== '' ? `${title.trim()}：${notice}` : notice;
+  return {
+    title: notice,
+    content: named,
+    payload: {
+      url: `${ORDER_DETAILS_URL}?id=${encodeURIComponent(order.id)}`,
+      orderId: order.id,
+      out_trade_no: order.outTradeNo,
+      orderStatus: order.status,
+    },
+  };
 }
 
 export type StepOutcome =
@@ -63,8 +72,7 @@ export async function takeStep(
         ? []
         : await tx.select({ cid: customers.cid }).from(customers).where(eq(customers.id, moved.customerId));
     const cid = owner?.cid ?? null;
-    const message = { type: 'receive', data: notice, payload: orderDetailsPayload(moved) };
-    const noticeId = cid === null ? null : await queueNotice(tx, cid, message, now);
+    const noticeId = cid === null ? null : await queueNotice(tx, cid, { type: 'receive', data: stepNotice(moved, notice) }, now);
     return { kind: 'moved', order: moved, noticeId } as const;
   });
   if (outcome.kind !== 'moved') return outcome;

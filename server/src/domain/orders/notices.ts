@@ -76,9 +76,14 @@ export async function sendPendingNotices(
  * it; null when there is none (or the notice was dropped after a day). The id,
  * random and known only to the device the notice went to, is what asks for it.
  */
-export async function noticePayload(db: Db, id: string): Promise<{ url: string } | null> {
-  const [notice] = await db.select({ payload: pushOutbox.payload }).from(pushOutbox).where(eq(pushOutbox.id, id));
-  return notice?.payload ?? null;
+export async function noticePayload(db: Db, id: string): Promise<Record<string, unknown> | null> {
+  const [notice] = await db.select({ payload: pushOutbox.payload, data: pushOutbox.data }).from(pushOutbox).where(eq(pushOutbox.id, id));
+  if (!notice) return null;
+  if (notice.payload) return notice.payload;
+  // A step notice carries its payload in its data.
+  const data = notice.data as { payload?: unknown } | null;
+  const inData = data !== null && typeof data === 'object' ? data.payload : undefined;
+  return inData !== null && typeof inData === 'object' ? (inData as Record<string, unknown>) : null;
 }
 
 /** The notices still queued for the account's device go with it. */

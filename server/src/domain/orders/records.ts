@@ -58,6 +58,15 @@ export async function findOrders(
   return { rows, total };
 }
 
+/** The customer's own order; null when there is none, or it is another's. */
+export async function findOwnOrder(db: Db, customerId: string, id: string): Promise<OrderRow | null> {
+  const [row] = await db
+    .select()
+    .from(orders)
+    .where(and(eq(orders.id, id), eq(orders.customerId, customerId)));
+  return row ?? null;
+}
+
 export async function findOrder(db: Db, id: string): Promise<OrderRow | null> {
   const [row] = await db.select().from(orders).where(eq(orders.id, id));
   return row ?? null;

@@ -22,8 +22,8 @@ const TTL_S = 24 * 60 * 60;
 const TIMEOUT_MS = 10_000;
 
 /**
- * Push services take about 4 KB of payload; a message whose payload would take
- * more goes without it, and the worker asks for it by the message's id on a tap.
+ * Push services take about 4 KB of payload; a message that would take more goes
+ * with the step's words alone, and the worker asks for its payload by the message's id on a tap.
  */
 export const MAX_PAYLOAD_BYTES = 3800;
 
@@ -35,6 +35,14 @@ export interface PushPayload extends PushMessage {
 /** The push service's coalescing key (RFC 8030 §5.4): one per message, so a message sent again replaces itself. */
 export const topicOf = (id: string) => createHash('sha256').update(id).digest('base64url').slice(0, 32);
 
+/** A message without what makes it too large: the step's words alone; the worker asks for the rest by the id. */
+function slimmed({ id, type, data }: PushPayload): PushPayload {
+  const words = isRecord(data) && typeof data.title === 'string' ? data.title : typeof data === 'string' ? data.slice(0, 500) : '';
+  return { id, type, data: words };
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
 export function webPushService(db: Db, vapid: VapidSettings, log: FastifyBaseLogger): PushService {
   const vapidDetails = { subject: vapid.subject, publicKey: vapid.publicKey, privateKey: vapid.privateKey };
   return {
@@ -42,8 +50,7 @@ export function webPushService(db: Db, vapid: VapidSettings, log: FastifyBaseLog
       const subscriptions = await subscriptionsOf(db, cid);
       if (subscriptions.length === 0) return false;
       const whole: PushPayload = { id, type: message.type, data: message.data, ...(message.payload ? { payload: message.payload } : {}) };
-      const { payload: _left, ...slim } = whole;
-      const payload = Buffer.byteLength(JSON.stringify(whole)) <= MAX_PAYLOAD_BYTES ? whole : slim;
+      const payload = Buffer.byteLength(JSON.stringify(whole)) <= MAX_PAYLOAD_BYTES ? whole : slimmed(whole);
       const gone: string[] = [];
       const failed: unknown[] = [];
       let delivered = 0;

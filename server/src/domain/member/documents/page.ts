@@ -1,3 +1,5 @@
+import type { SessionLifetime } from '../../../lib/sessions.js';
+
 // The service's own documents, as pages a phone's web view shows well: one
 // column, system fonts, nothing loaded from elsewhere.
 
@@ -22,6 +24,8 @@ export interface Operator {
   companyName: string;
   /** The customer-service phone of the settings record; empty when none is set. */
   companyPhone: string;
+  /** How long a login lasts (SESSION_IDLE_DAYS, SESSION_MAX_DAYS), which the privacy policy states. */
+  sessionLifetime: SessionLifetime;
 }
 
 export function escapeHtml(text: string): string {
