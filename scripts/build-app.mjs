@@ -33,7 +33,7 @@ function hashTree(hash, dir) {
 
 function stamp(buildEnv) {
   const hash = createHash('sha256');
-  for (const p of ['src', 'static', 'build']) hashTree(hash, join(appDir, p));
+  for (const p of ['src', 'static', 'build', 'public']) if (existsSync(join(appDir, p))) hashTree(hash, join(appDir, p));
   for (const f of ['index.html', 'vite.config.ts', 'package.json', '../package-lock.json']) {
     const path = join(appDir, f);
     if (existsSync(path) && statSync(path).isFile()) hash.update(readFileSync(path));

@@ -117,7 +117,8 @@ export async function buildApp({
     reply.code(404).send(errorBody(404, `Not found: ${request.method} ${pathOf(request.url)}`)),
   );
 
-  await registerSecurityHeaders(app, config);
+  const composed = compose({ config, db, clock, log: app.log, fanout, onPushStreams: (open) => metrics.pushStreams.set(open) });
+  await registerSecurityHeaders(app, config, composed.pageSources);
   // The probes and the metrics are asked often by one address (the balancer, the scraper): outside the request limit.
   await app.register(healthRoutes, { db, lifecycle });
   if (config.metricsToken) metricsRoute(app, metrics, config.metricsToken);
@@ -132,7 +133,6 @@ export async function buildApp({
   });
   compressWholeAnswers(app);
 
-  const composed = compose({ config, db, clock, log: app.log, fanout, onPushStreams: (open) => metrics.pushStreams.set(open) });
   const ports: Ports = metrics.instrument({ ...composed.ports, ...replace?.(composed.ports) });
   const answers = new AnswerCache({ ttlMs: CATALOGUE_TTL_MS, maxBytes: 16 * 1024 * 1024 });
   relayCatalogueChanges(app, fanout);

@@ -129,7 +129,7 @@ describe('the fan-out', () => {
 describe('catalogue changes between processes', () => {
   async function anApp(fanout = localFanout()) {
     const config = testConfig();
-    const database = await openDatabase({});
+    const database = await openDatabase(await freshDatabase());
     onTestFinished(() => database.close());
     await database.migrate();
     const app = await buildApp({ config, db: database.db, logger: createLogger('silent'), database: { fanout } });

@@ -11,6 +11,7 @@ import { consoleGoodsRoutes } from './console/goods.js';
 import { consoleOrderRoutes } from './console/orders.js';
 import { consoleRefundRoutes } from './console/refunds.js';
 import { documentsRoutes } from './documents.js';
+import { geoRoutes } from './geo.js';
 import { goodsRoutes } from './goods.js';
 import { merchantOrderRoutes } from './merchant-order.js';
 import { merchantPersonnelRoutes } from './merchant-personnel.js';
@@ -56,6 +57,7 @@ const routes: FastifyPluginAsync<RouteOptions>[] = [
   consoleFeedbackRoutes, // /console/feedback/...
   consoleGoodsRoutes, // /console/goods/...
   documentsRoutes, // the user agreement and the privacy policy
+  geoRoutes, // /geo/...: the location port's addresses and places
 ];
 
 export const routesPlugin: FastifyPluginAsync<RouteOptions> = async (app, options) => {
