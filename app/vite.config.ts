@@ -52,6 +52,8 @@ export default defineConfig({
       '/standin': 'http://localhost:8080',
       '/qiniu': 'http://localhost:8080',
       '/cloud': 'http://localhost:8080',
+      '/geo': 'http://localhost:8080',
+      '/push': 'http://localhost:8080',
     },
   },
   test: {

@@ -33,7 +33,7 @@ function hashTree(hash, dir) {
 
 function stamp(dir, buildEnv) {
   const hash = createHash('sha256');
-  for (const p of ['src', 'static', 'build']) hashTree(hash, join(dir, p));
+  for (const p of ['src', 'static', 'build', 'public']) if (existsSync(join(dir, p))) hashTree(hash, join(dir, p));
   for (const f of ['index.html', 'vite.config.ts', 'package.json', '../package-lock.json']) {
     const path = join(dir, f);
     if (existsSync(path) && statSync(path).isFile()) hash.update(readFileSync(path));

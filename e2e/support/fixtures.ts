@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type ConsoleMessage, type Page } from '@playwright/test';
 
 export const server = {
   get baseURL() {
@@ -23,18 +23,32 @@ export async function storedValue(page: Page, key: string): Promise<string | nul
  * violation the page reports (the securitypolicyviolation event, or Chromium's
  * console error for it).
  */
+const reportViolations = () => {
+  document.addEventListener('securitypolicyviolation', (e) => {
+    console.error(`CSP violation: ${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} at ${e.sourceFile}:${e.lineNumber}`);
+  });
+};
+const isViolation = (message: ConsoleMessage) =>
+  message.type() === 'error' && /CSP violation|Content Security Policy/i.test(message.text());
+
+/** The violations every page of a context of a journey's own reports, as the `page` fixture collects them. */
+export async function cspViolationsOf(context: BrowserContext): Promise<string[]> {
+  const violations: string[] = [];
+  await context.addInitScript(reportViolations);
+  context.on('console', (message) => {
+    if (isViolation(message)) violations.push(message.text());
+  });
+  return violations;
+}
+
 export const test = base.extend<{ cspViolations: string[] }>({
   cspViolations: async ({}, use) => {
     await use([]);
   },
   page: async ({ page, cspViolations }, use) => {
-    await page.addInitScript(() => {
-      document.addEventListener('securitypolicyviolation', (e) => {
-        console.error(`CSP violation: ${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} at ${e.sourceFile}:${e.lineNumber}`);
-      });
-    });
+    await page.addInitScript(reportViolations);
     page.on('console', (message) => {
-      if (message.type() === 'error' && /CSP violation|Content Security Policy/i.test(message.text())) cspViolations.push(message.text());
+      if (isViolation(message)) cspViolations.push(message.text());
     });
     await use(page);
     expect(cspViolations, 'Content-Security-Policy violations').toEqual([]);

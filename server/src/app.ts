@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { constants as zlibConstants } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
@@ -5,7 +6,7 @@ import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type
 import { compose } from './compose.js';
 import type { Config } from './config.js';
 import { isDatabaseUnreachable, type Database, type Db } from './db/client.js';
-import { localFanout } from './db/fanout.js';
+import { localFanout, type Fanout } from './db/fanout.js';
 import { AnswerCache, BROTLI_QUALITY, COMPRESS_MIN_BYTES } from './lib/answer-cache.js';
 import { systemClock, type Clock } from './lib/clock.js';
 import { compressWholeAnswers } from './lib/compress.js';
@@ -21,7 +22,7 @@ import { requireTextFormat, schemaFormats } from './lib/schemas.js';
 import type { Ports } from './ports/types.js';
 import { backupRoutes } from './routes/console/backup.js';
 import { healthRoutes } from './routes/health.js';
-import { CATALOGUE_TTL_MS } from './domain/catalogue/changes.js';
+import { CATALOGUE_TTL_MS, catalogueChanged, CATALOGUE_AREAS, onCatalogueChange, type CatalogueArea } from './domain/catalogue/changes.js';
 import { appShellPlugin } from './routes/app-shell.js';
 import { routesPlugin } from './routes/index.js';
 
@@ -116,7 +117,8 @@ export async function buildApp({
     reply.code(404).send(errorBody(404, `Not found: ${request.method} ${pathOf(request.url)}`)),
   );
 
-  await registerSecurityHeaders(app, config);
+  const composed = compose({ config, db, clock, log: app.log, fanout, onPushStreams: (open) => metrics.pushStreams.set(open) });
+  await registerSecurityHeaders(app, config, composed.pageSources);
   // The probes and the metrics are asked often by one address (the balancer, the scraper): outside the request limit.
   await app.register(healthRoutes, { db, lifecycle });
   if (config.metricsToken) metricsRoute(app, metrics, config.metricsToken);
@@ -131,10 +133,10 @@ export async function buildApp({
   });
   compressWholeAnswers(app);
 
-  const composed = compose({ config, db, clock, log: app.log, fanout, onPushStreams: (open) => metrics.pushStreams.set(open) });
   const ports: Ports = metrics.instrument({ ...composed.ports, ...replace?.(composed.ports) });
   const answers = new AnswerCache({ ttlMs: CATALOGUE_TTL_MS, maxBytes: 16 * 1024 * 1024 });
-  await app.register(routesPlugin, { config, db, clock, ports, answers });
+  relayCatalogueChanges(app, fanout);
+  await app.register(routesPlugin, { config, db, clock, ports, answers, pageSources: composed.pageSources });
   if (dump) await app.register(backupRoutes, { config, dump });
   await app.register(composed.routes);
   await app.register(jobsPlugin, { config, db, clock, ports, leases, answers });
@@ -148,4 +150,48 @@ export async function buildApp({
 function pathOf(url: string): string {
   const at = url.indexOf('?');
   return at === -1 ? url : url.slice(0, at);
+}
+
+const CATALOGUE_CHANNEL = 'catalogue';
+/** A change heard from another process is being applied: it is not passed on again (by any app of this process). */
+let hearingCatalogueChange = false;
+
+/**
+ * Catalogue changes made in this process reach the cached answers of the other processes on
+ * the database, and theirs reach ours; the short life of a cached answer covers a notice lost
+ * while a listener was down.
+ */
+function relayCatalogueChanges(app: FastifyInstance, fanout: Fanout): void {
+  const self = randomUUID();
+  const stopTelling = onCatalogueChange((areas) => {
+    if (hearingCatalogueChange) return;
+    fanout.publish(CATALOGUE_CHANNEL, JSON.stringify({ from: self, areas })).catch((err: unknown) => app.log.warn({ err }, 'a catalogue change could not be passed on'));
+  });
+  const stopHearing = fanout.subscribe(CATALOGUE_CHANNEL, (payload) => {
+    let areas: CatalogueArea[];
+    if (payload === null) {
+      // The listener was away and notices may be lost: every cached answer is made anew.
+      areas = [...CATALOGUE_AREAS];
+    } else {
+      let heard: { from?: unknown; areas?: unknown };
+      try {
+        heard = JSON.parse(payload) as typeof heard;
+      } catch {
+        return;
+      }
+      if (heard.from === self || !Array.isArray(heard.areas)) return;
+      areas = heard.areas.filter((a): a is CatalogueArea => (CATALOGUE_AREAS as readonly unknown[]).includes(a));
+      if (areas.length === 0) return;
+    }
+    hearingCatalogueChange = true;
+    try {
+      catalogueChanged(...areas);
+    } finally {
+      hearingCatalogueChange = false;
+    }
+  });
+  app.addHook('onClose', async () => {
+    stopTelling();
+    stopHearing();
+  });
 }

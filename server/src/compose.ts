@@ -5,12 +5,15 @@ import type { Fanout } from './db/fanout.js';
 import { withCatalogueUploads } from './domain/console/uploads.js';
 import { uploadLedger } from './domain/member/uploads.js';
 import type { Clock } from './lib/clock.js';
+import type { PageSources } from './lib/security-headers.js';
 import { PAY_CHANNELS, type PayChannel, type PayProvider, type Ports } from './ports/types.js';
 import { alipayProvider } from './providers/alipay/index.js';
+import { realProviders } from './providers/index.js';
 import { payByChannel } from './providers/pay-channels.js';
 import { wechatPayProvider } from './providers/wechatpay/index.js';
+import { pushToAll, webPushRoutes, webPushService } from './providers/webpush/index.js';
 import { notifyPath } from './routes/pay-notify.js';
-import { geoStandinPlugin, standinGeocoder } from './standins/geo.js';
+import { standinGeocoder } from './standins/geo.js';
 import { noOneTap, oneTapStandinPlugin, standinOneTap } from './standins/onetap.js';
 import { paydeskStandinPlugin, standinPayProvider } from './standins/paydesk.js';
 import { pushPlugin, standinPush } from './standins/push.js';
@@ -30,52 +33,73 @@ interface ComposeOptions {
 
 export interface Composed {
   ports: Ports;
-  /** The local services' own routes: the image store always, the stand-ins' /standin/... unless STANDINS=off. */
+  /** The local services' own routes: the image store, the providers' callbacks and the push routes always, the stand-ins' /standin/... unless STANDINS=off. */
   routes: FastifyPluginAsync;
+  /** The providers' hosts the page's CSP must allow. */
+  pageSources: PageSources;
 }
 
 /**
- * The one place that decides what stands behind each port. With STANDINS on
- * (a local start) every outside service is its stand-in; with STANDINS off the
- * stand-ins' routes are gone, and the SMS, one-tap and WeChat logins are
- * refused until a real provider is set up here behind the same port and a
- * setting of its own. The image store and the push queue stay the local ones
- * either way: no real provider of theirs exists yet. A pay channel goes to its
- * real provider when that is set up (WeChat Pay, Alipay), else to the pay desk
+ * The one place that decides what stands behind each port. A real provider
+ * whose settings are all set (providers/) takes its port; else, with STANDINS
+ * on (a local start), the stand-in does; with STANDINS off the stand-ins' routes
+ * are gone, and an SMS, one-tap or WeChat login without a provider is refused.
+ * Web Push is always on (its keys are generated when unset); the image store
+ * and the geocoder fall back to the local ones. A pay channel goes to its real
+ * provider when that is set up (WeChat Pay, Alipay), else to the pay desk
  * stand-in while stand-ins are on, else it is not offered.
  */
 export function compose({ config, db, clock, log, fanout, onPushStreams }: ComposeOptions): Composed {
+  // The customers' uploads and the console's catalogue pictures, whichever store takes them.
+  const ledger = withCatalogueUploads(uploadLedger(db), db);
+  const real = realProviders({ config, db, clock, log, ledger });
+  if (Object.keys(real.names).length > 0) log.info({ providers: real.names }, 'real providers set up');
   const { publicUrl, wechatpay, alipay } = config.pay;
-  const real: Partial<Record<PayChannel, PayProvider>> = {
+  const realPay: Partial<Record<PayChannel, PayProvider>> = {
     ...(wechatpay && { wxpay: wechatPayProvider(wechatpay, { notifyUrl: publicUrl + notifyPath('wxpay'), log, clock }) }),
     ...(alipay && { alipay: alipayProvider(alipay, { notifyUrl: publicUrl + notifyPath('alipay'), log, clock }) }),
   };
-  const deskChannels = config.standins ? PAY_CHANNELS.filter((c) => real[c] === undefined) : [];
+  const deskChannels = config.standins ? PAY_CHANNELS.filter((c) => realPay[c] === undefined) : [];
   const desk = standinPayProvider(db, clock, config.payNotifySecret, deskChannels);
-  const pay = payByChannel({ ...Object.fromEntries(deskChannels.map((c) => [c, desk])), ...real });
-  log.info({ real: Object.keys(real), desk: deskChannels }, 'pay providers');
-  const push = standinPush(db, fanout, log);
-  const store = localObjectStore(config);
-  const geocoder = standinGeocoder();
-  const storeRoutes: FastifyPluginAsync = async (app) => {
+  const pay = payByChannel({ ...Object.fromEntries(deskChannels.map((c) => [c, desk])), ...realPay });
+  log.info({ real: Object.keys(realPay), desk: deskChannels }, 'pay providers');
+  const queue = standinPush(db, fanout, log);
+  const webPush = webPushService(db, config.providers.vapid, log);
+  // The open app reads the stand-in's stream; the closed one is woken by Web Push.
+  const push = config.standins ? pushToAll([queue, webPush]) : webPush;
+  const store = real.ports.store ?? localObjectStore(config);
+  const geocoder = real.ports.geocoder ?? standinGeocoder();
+  const alwaysRoutes: FastifyPluginAsync = async (app) => {
     await app.register(storePlugin, { config });
-    await app.register(storeUploadPlugin, { config, ledger: withCatalogueUploads(uploadLedger(db), db), clock });
+    await app.register(storeUploadPlugin, { config, ledger, clock });
+    for (const routes of real.routes) await app.register(routes);
+    await app.register(webPushRoutes, { db, clock, vapid: config.providers.vapid, eventStream: config.standins });
   };
 
   if (!config.standins) {
-    log.warn('stand-ins are off and no SMS, one-tap or WeChat provider is configured: those logins are refused');
+    const refused = (['sms', 'oneTap', 'wechat'] as const).filter((port) => real.ports[port] === undefined);
+    if (refused.length > 0) log.warn({ refused }, 'stand-ins are off and these logins have no provider: they are refused');
     return {
-      ports: { sms: noSmsSender, oneTap: noOneTap, wechat: noWechat, pay, push, store, geocoder },
-      routes: storeRoutes,
+      ports: {
+        sms: real.ports.sms ?? noSmsSender,
+        oneTap: real.ports.oneTap ?? noOneTap,
+        wechat: real.ports.wechat ?? noWechat,
+        pay,
+        push,
+        store,
+        geocoder,
+      },
+      routes: alwaysRoutes,
+      pageSources: real.pageSources,
     };
   }
 
   const oneTap = standinOneTap(db, clock, config.signingKey);
   const wechat = standinWechat(db, clock);
   const ports: Ports = {
-    sms: standinSmsSender(db, clock, log),
-    oneTap: oneTap.verifier,
-    wechat: wechat.oauth,
+    sms: real.ports.sms ?? standinSmsSender(db, clock, log),
+    oneTap: real.ports.oneTap ?? oneTap.verifier,
+    wechat: real.ports.wechat ?? wechat.oauth,
     pay,
     push,
     store,
@@ -86,11 +110,10 @@ export function compose({ config, db, clock, log, fanout, onPushStreams }: Compo
     await app.register(oneTapStandinPlugin, { issue: oneTap.issue });
     await app.register(wechatStandinPlugin, { authorize: wechat.authorize });
     await app.register(pushPlugin, { config, db, fanout, onStreams: onPushStreams });
-    await app.register(geoStandinPlugin, { geocoder });
     if (deskChannels.length > 0) {
       await app.register(paydeskStandinPlugin, { secret: config.payNotifySecret, clock, notifyPath, channels: deskChannels });
     }
-    await storeRoutes(app, {});
+    await alwaysRoutes(app, {});
   };
-  return { ports, routes };
+  return { ports, routes, pageSources: real.pageSources };
 }

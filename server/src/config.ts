@@ -5,6 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { StartError } from './lib/errors.js';
 import { loadPayConfig, type PayConfig } from './pay-config.js';
+import { loadProviderConfig, type ProviderConfig } from './provider-config.js';
 
 /** The settings the app's build receives; nothing secret belongs here. */
 export interface PublicConfig {
@@ -40,6 +41,8 @@ export interface Config extends PublicConfig {
   payNotifySecret: string;
   /** The real pay providers (WeChat Pay, Alipay) that are set up, and the public address they call. */
   pay: PayConfig;
+  /** The other real providers set up, each null while it is not (provider-config.ts); secrets, never logged. */
+  providers: ProviderConfig;
   /** Where the public reaches the server ("https://..."); HSTS is sent when it is https. Unset: not known. */
   publicUrl: string | undefined;
   /** The abuse limits: SMS codes per client address and for all, and requests per address. */
@@ -112,6 +115,7 @@ export function loadConfig(env: Env = process.env): Config {
     paymentWindowMinutes: minutes('PAYMENT_WINDOW_MINUTES', read('PAYMENT_WINDOW_MINUTES', '15')),
     payNotifySecret: payNotifySecret.value,
     pay: loadPayConfig(env),
+    providers: loadProviderConfig(env, dataDir),
     publicUrl: optionalUrl('PUBLIC_URL', read('PUBLIC_URL', '')),
     limits: {
       smsPerAddress10Min: count('SMS_PER_ADDRESS_10MIN', read('SMS_PER_ADDRESS_10MIN', '10')),

@@ -1,7 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { build, tempDir } from './helpers.js';
+import { consolePolicy } from '../src/routes/console/pages.js';
+import { build, tempDir, testConfig } from './helpers.js';
 
 describe('the console pages', () => {
   it('serves the built console at /console/ under a policy that runs no inline or foreign script', async () => {
@@ -27,5 +28,12 @@ describe('the console pages', () => {
     expect((await app.inject({ method: 'GET', url: '/console' })).headers.location).toBe('/console/');
     // The endpoints beside the pages are the API's, not files.
     expect((await app.inject({ method: 'GET', url: '/console/api/orders/board' })).statusCode).toBe(401);
+  });
+
+  it("lets the pages reach a store elsewhere: its upload host and its pictures, nothing more", () => {
+    const policy = consolePolicy(testConfig(), { connectSrc: ['https://up.example.com'], imgSrc: ['https://cdn.example.com'] });
+    expect(policy).toContain("connect-src 'self' https://up.example.com;");
+    expect(policy).toMatch(/img-src [^;]*https:\/\/cdn\.example\.com/);
+    expect(policy).toContain("script-src 'self';");
   });
 });

@@ -2,7 +2,8 @@ import pg from 'pg';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { openDatabase, type Database, type OpenOptions } from '../src/db/client.js';
-import { LISTENER_APPLICATION_NAME } from '../src/db/fanout.js';
+import { LISTENER_APPLICATION_NAME, localFanout, type Fanout, type FanoutListener } from '../src/db/fanout.js';
+import { CATALOGUE_AREAS, catalogueChanged, catalogueStamp } from '../src/domain/catalogue/changes.js';
 import { seedIfEmpty } from '../src/db/seed/index.js';
 import { createLogger } from '../src/lib/logger.js';
 import { registerClient } from '../src/standins/push.js';
@@ -122,5 +123,56 @@ describe('the fan-out', () => {
     onTestFinished(() => database.close());
     expect(() => database.fanout.subscribe('Bad; drop table orders', () => undefined)).toThrow(/lower case/);
     await expect(database.fanout.publish('cache_test', 'x'.repeat(8000))).rejects.toThrow(/over 7999 bytes/);
+  });
+});
+
+describe('catalogue changes between processes', () => {
+  async function anApp(fanout = localFanout()) {
+    const config = testConfig();
+    const database = await openDatabase(await freshDatabase());
+    onTestFinished(() => database.close());
+    await database.migrate();
+    const app = await buildApp({ config, db: database.db, logger: createLogger('silent'), database: { fanout } });
+    onTestFinished(() => app.close());
+    return { app, fanout };
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 20));
+
+  it('passes a change made here on once, and applies one heard from another process without passing it back', async () => {
+    const { fanout } = await anApp();
+    const heard: (string | null)[] = [];
+    fanout.subscribe('catalogue', (p) => heard.push(p));
+
+    catalogueChanged('goods');
+    await settle();
+    expect(heard.map((p) => JSON.parse(p!).areas)).toEqual([['goods']]);
+
+    const before = catalogueStamp(['goods', 'banners']);
+    await fanout.publish('catalogue', JSON.stringify({ from: 'another process', areas: ['banners', 'nonsense'] }));
+    await settle();
+    expect(catalogueStamp(['goods', 'banners'])).not.toBe(before);
+    expect(catalogueStamp(['goods'])).toBe(before.split('.')[0] + '.');
+    // Only the other process's notice: nothing was echoed back.
+    expect(heard).toHaveLength(2);
+  });
+
+  it('after its listener was away, makes every cached answer anew; a closed app hears no more', async () => {
+    const inner = localFanout();
+    const told: FanoutListener[] = [];
+    const fanout: Fanout = { ...inner, subscribe: (channel, listener) => (channel === 'catalogue' && told.push(listener), inner.subscribe(channel, listener)) };
+    const { app } = await anApp(fanout);
+    const stamp = () => catalogueStamp([...CATALOGUE_AREAS]);
+    const before = stamp();
+    await fanout.publish('catalogue', 'not json');
+    await settle();
+    expect(stamp()).toBe(before);
+    // What a listener is handed when it is back after a break.
+    for (const listener of told) listener(null);
+    const after = stamp();
+    expect(after.split('.').filter(Boolean).every((n, i) => Number(n) === Number(before.split('.')[i]) + 1)).toBe(true);
+    await app.close();
+    await fanout.publish('catalogue', JSON.stringify({ from: 'another process', areas: ['goods'] }));
+    await settle();
+    expect(stamp()).toBe(after);
   });
 });

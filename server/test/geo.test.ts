@@ -25,7 +25,7 @@ describe('the geocoder stand-in', () => {
     ["Hefei's government district", '31.82', '117.23', '天鹅湖公园', { city: '合肥市', district: '蜀山区', cityCode: '0551' }],
     ['the query default', '39.903195', '116.40645', '东交民巷', { province: '北京市', city: '北京市', district: '东城区', cityCode: '010' }],
   ])('reverse geocodes %s to the nearest place', async (_name, lat, lng, place, parts) => {
-    const response = await get(`/standin/geo/regeo?lat=${lat}&lng=${lng}`);
+    const response = await get(`/geo/regeo?lat=${lat}&lng=${lng}`);
     expect(response.statusCode).toBe(200);
     const body = response.json();
     expect(body).toMatchObject({ name: place, address: { country: '中国', poiName: place, ...parts } });
@@ -37,7 +37,7 @@ describe('the geocoder stand-in', () => {
 
   it('finds places by name or address, nearest first', async () => {
     const near = { latitude: 39.903195, longitude: 116.40645 };
-    const response = await get(`/standin/geo/search?q=${encodeURIComponent('医院')}&lat=39.903195&lng=116.40645`);
+    const response = await get(`/geo/search?q=${encodeURIComponent('医院')}&lat=39.903195&lng=116.40645`);
     expect(response.statusCode).toBe(200);
     const { places } = response.json();
     expect(places.map((p: { name: string }) => p.name)).toEqual([
@@ -60,37 +60,37 @@ describe('the geocoder stand-in', () => {
     ['nothing known', '上海', 0],
     ['LIKE characters', '%', 0],
   ])('searches by %s', async (_name, q, count) => {
-    const { places } = (await get(`/standin/geo/search?q=${encodeURIComponent(q)}&lat=31.82&lng=117.23`)).json();
+    const { places } = (await get(`/geo/search?q=${encodeURIComponent(q)}&lat=31.82&lng=117.23`)).json();
     expect(places.length).toBe(count);
     const distances = places.map((p: { distance: number }) => p.distance);
     expect(distances).toEqual([...distances].sort((a, b) => a - b));
   });
 
   it('lists the twenty nearest places when the search text is empty', async () => {
-    const { places } = (await get('/standin/geo/search?q=&lat=31.050599&lng=116.993472')).json();
+    const { places } = (await get('/geo/search?q=&lat=31.050599&lng=116.993472')).json();
     expect(places.length).toBe(20);
     expect(places[0].name).toBe('盛唐湾小区');
     // Tongcheng's fourteen, then Hefei's nearest.
     expect(places.slice(0, 14).every((p: { address: string }) => p.address.startsWith('桐城市'))).toBe(true);
-    const { places: alsoNearby } = (await get('/standin/geo/search?lat=31.050599&lng=116.993472')).json();
+    const { places: alsoNearby } = (await get('/geo/search?lat=31.050599&lng=116.993472')).json();
     expect(alsoNearby).toEqual(places);
   });
 
   it.each([
-    ['/standin/geo/regeo?lng=117'],
-    ['/standin/geo/regeo?lat=abc&lng=117'],
-    ['/standin/geo/regeo?lat=91&lng=117'],
-    ['/standin/geo/search?q=a&lat=31'],
-    ['/standin/geo/search?q=a&lat=31&lng=181'],
-    [`/standin/geo/search?q=${'a'.repeat(101)}&lat=31&lng=117`],
+    ['/geo/regeo?lng=117'],
+    ['/geo/regeo?lat=abc&lng=117'],
+    ['/geo/regeo?lat=91&lng=117'],
+    ['/geo/search?q=a&lat=31'],
+    ['/geo/search?q=a&lat=31&lng=181'],
+    [`/geo/search?q=${'a'.repeat(101)}&lat=31&lng=117`],
   ])('refuses %s with 400', async (url) => {
     const response = await get(url);
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({ code: 400, message: expect.stringMatching(/querystring\.(lat|lng|q)/) });
   });
 
-  it('is not there with STANDINS=off', async () => {
-    expect((await get('/standin/geo/regeo?lat=31&lng=117', { STANDINS: 'off' })).statusCode).toBe(404);
-    expect((await get('/standin/geo/search?q=&lat=31&lng=117', { STANDINS: 'off' })).statusCode).toBe(404);
+  it('answers with STANDINS=off too: finding a place claims nobody and pays nothing', async () => {
+    expect((await get('/geo/regeo?lat=31&lng=117', { STANDINS: 'off' })).statusCode).toBe(200);
+    expect((await get('/geo/search?q=&lat=31&lng=117', { STANDINS: 'off' })).statusCode).toBe(200);
   });
 });

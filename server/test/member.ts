@@ -19,7 +19,7 @@ export function jpegBytes(size = 2): Buffer {
 }
 
 export interface UploadOptionsAnswer {
-  uploadFileOptions: { url: string; formData: { key: string; token: string }; name: string };
+  uploadFileOptions: { url: string; formData: { key: string } & Record<string, string>; name: string };
   fileID: string;
   fileURL: string;
 }

@@ -74,6 +74,42 @@ describe('the security headers', () => {
   });
 
   it.each([
+    [
+      'Qiniu Kodo by region id: its upload host, and the domains of its buckets',
+      {
+        QINIU_ACCESS_KEY: 'ak',
+        QINIU_SECRET_KEY: 'sk',
+        QINIU_BUCKET: 'ruvola-feedback',
+        QINIU_REGION: 'cn-east-2',
+        QINIU_PUBLIC_BASE_URL: 'https://img.ruvola.example.com',
+        QINIU_PRIVATE_BASE_URL: 'https://private.ruvola.example.com/photos',
+        PUBLIC_URL: 'https://api.ruvola.example.com',
+      },
+      ['https://upload-cn-east-2.qiniup.com'],
+      ['https://private.ruvola.example.com', 'https://img.ruvola.example.com'],
+    ],
+    [
+      'an S3-compatible store: the store, and the public address it sends the uploader on to and shows photos from',
+      {
+        S3_ENDPOINT: 'https://s3.store.example.net:9000',
+        S3_BUCKET: 'ruvola-feedback',
+        S3_ACCESS_KEY_ID: 'id',
+        S3_SECRET_ACCESS_KEY: 'secret',
+        S3_REGION: 'us-east-1',
+        PUBLIC_URL: 'https://api.ruvola.example.com',
+      },
+      ['https://s3.store.example.net:9000', 'https://api.ruvola.example.com'],
+      ['https://s3.store.example.net:9000', 'https://api.ruvola.example.com'],
+    ],
+  ])('let the page reach %s, and nothing more', async (_name, env, connect, img) => {
+    const { app } = await build({ env: { APP_DIST_DIR: aDist(), ...env } });
+    const policy = directives((await app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
+    expect(policy['connect-src']).toEqual(["'self'", 'blob:', ...connect]);
+    expect(policy['img-src']).toEqual(["'self'", 'data:', 'blob:', ...img]);
+    expect(policy['form-action']).toEqual(["'self'"]);
+  });
+
+  it.each([
     ['the API', 'GET', '/tavu-setting-co/getSetting', 200],
     ['a refused body', 'POST', '/tavu-order-xuzhi-co/queryXuzhi', 400],
     ['an unknown path', 'GET', '/no/such/thing', 404],

@@ -18,7 +18,7 @@ async function aProfileToBind(app: Built['app'], identity: { openid?: string; ni
   const { code } = await aWechatCode(app, identity);
   const response = await wechatLogin(app, code);
   expect(response.json().code).toBe(202);
-  return response.json().res.data as Record<string, unknown> & { openid: string; nickname: string };
+  return response.json().res.data as Record<string, unknown> & { openid: string; unionid: string; nickname: string };
 }
 
 describe('the WeChat stand-in', () => {
@@ -113,7 +113,7 @@ describe('bindPhone', () => {
         token: expect.any(String),
       },
     });
-    expect(await db.select().from(customers)).toMatchObject([{ phone, wechatOpenid: profile.openid }]);
+    expect(await db.select().from(customers)).toMatchObject([{ phone, wechatOpenid: profile.unionid }]);
 
     const { code } = await aWechatCode(app, { openid: profile.openid });
     const next = await wechatLogin(app, code);
@@ -136,7 +136,7 @@ describe('bindPhone', () => {
       _id: customer.record.doc._id,
       clientUserName: customer.record.doc.clientUserName,
     });
-    expect(await db.select().from(customers)).toMatchObject([{ wechatOpenid: profile.openid }]);
+    expect(await db.select().from(customers)).toMatchObject([{ wechatOpenid: profile.unionid }]);
   });
 
   it('answers a wrong code with 201, binds nothing, and the same profile can try again', async () => {
@@ -154,8 +154,8 @@ describe('bindPhone', () => {
     const { app, db } = await build();
     const profile = await aProfileToBind(app);
     const phone = aPhone();
-    await bindPhone(app, { ...profile, openid: 'oSomebodyElse' }, phone, await aCode(app, phone));
-    expect(await db.select().from(customers)).toMatchObject([{ wechatOpenid: profile.openid }]);
+    await bindPhone(app, { ...profile, openid: 'oSomebodyElse', unionid: 'uSomebodyElse' }, phone, await aCode(app, phone));
+    expect(await db.select().from(customers)).toMatchObject([{ wechatOpenid: profile.unionid }]);
   });
 
   it.each([

@@ -14,8 +14,16 @@ function originOf(baseUrl: string): string[] {
 
 const unique = (values: string[]) => [...new Set(values)];
 
+/** Origins the page reaches because of a provider set up (a store's upload and download hosts). */
+export interface PageSources {
+  connectSrc: string[];
+  imgSrc: string[];
+}
+
+const NO_SOURCES: PageSources = { connectSrc: [], imgSrc: [] };
+
 /** The Content-Security-Policy directives of the app, from where its outside parts live. */
-export function contentSecurityPolicy(config: Sources): Record<string, string[]> {
+export function contentSecurityPolicy(config: Sources, providers: PageSources = NO_SOURCES): Record<string, string[]> {
   const https = config.publicUrl?.startsWith('https:') ?? false;
   return {
     'default-src': ["'self'"],
@@ -26,9 +34,16 @@ export function contentSecurityPolicy(config: Sources): Record<string, string[]>
     'style-src-elem': ["'self'"],
     // The kit's icon font is embedded in its style sheet; chosen photos are shown from blob: addresses.
     'font-src': ["'self'", 'data:'],
-    'img-src': unique(["'self'", 'data:', 'blob:', ...originOf(config.imageBaseUrl), ...originOf(config.secondImageBaseUrl)]),
+    'img-src': unique([
+      "'self'",
+      'data:',
+      'blob:',
+      ...originOf(config.imageBaseUrl),
+      ...originOf(config.secondImageBaseUrl),
+      ...providers.imgSrc,
+    ]),
     // The upload reads a chosen photo back from its blob: address.
-    'connect-src': unique(["'self'", 'blob:', ...originOf(config.apiBaseUrl)]),
+    'connect-src': unique(["'self'", 'blob:', ...originOf(config.apiBaseUrl), ...providers.connectSrc]),
     // The user agreement and the privacy policy open in a frame of the app.
     'frame-src': unique(["'self'", ...originOf(config.webBaseUrl)]),
     // The app's service worker and web manifest.
@@ -49,10 +64,14 @@ export const PERMISSIONS_POLICY = 'camera=(self), geolocation=(self), microphone
 const HSTS_MAX_AGE_S = 180 * 24 * 60 * 60;
 
 /** The security headers of every answer; routes that serve other pages (the agreements) set their own policy. */
-export async function registerSecurityHeaders(app: FastifyInstance, config: Sources): Promise<void> {
+export async function registerSecurityHeaders(
+  app: FastifyInstance,
+  config: Sources,
+  providers: PageSources = NO_SOURCES,
+): Promise<void> {
   await app.register(helmet, {
     global: true,
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config, providers) },
     strictTransportSecurity: config.publicUrl?.startsWith('https:')
       ? { maxAge: HSTS_MAX_AGE_S, includeSubDomains: false }
       : false,

@@ -69,7 +69,12 @@ export interface WechatProfile {
   privilege: string[];
 }
 
-/** Exchanges a one-time authorization code for the WeChat profile; null when the code is not good. */
+/** WeChat could not answer for a code (busy, the app's secret refused, no answer): nothing is known of the code. */
+export class WechatUnavailable extends Error {
+  override name = 'WechatUnavailable';
+}
+
+/** Exchanges a one-time authorization code for the WeChat profile; null when the code is not good. Throws WechatUnavailable. */
 export interface WechatSignIn {
   profileOf(code: string): Promise<WechatProfile | null>;
 }
@@ -232,6 +237,8 @@ export interface PayProvider {
 export interface PushMessage {
   type: string;
   data: unknown;
+  /** Where a tap on the notification leads: the page at `url` (the "click" message's payload). */
+  payload?: { url: string };
 }
 
 export interface PushService {
@@ -254,14 +261,15 @@ export interface UploadPermit {
 /** The form upload options the app hands to its platform's upload unchanged. */
 export interface UploadFileOptions {
   url: string;
-  formData: { key: string; token: string };
+  /** The store's own form fields: `key` and Qiniu's `token`, or an S3 presigned POST's policy and signature. */
+  formData: { key: string } & Record<string, string>;
   /** The form field of the file. */
   name: string;
 }
 
 export interface ObjectStore {
   /** Where and how the app uploads the one file of a permit. */
-  uploadOptions(permit: UploadPermit): UploadFileOptions;
+  uploadOptions(permit: UploadPermit): UploadFileOptions | Promise<UploadFileOptions>;
   /** The signed address a stored file is shown at. */
   signedUrl(key: string): string;
   /** Deletes every file under `prefix` (a customer's folder, "feedback/<phone>/"), uploads left half-done with them. */
@@ -274,7 +282,8 @@ export interface ArrivedUpload {
   key: string;
   contentType: string;
   size: number;
-  sha256: string;
+  /** Null when the store reports a hash of its own kind only (Qiniu's etag). */
+  sha256: string | null;
   at: Date;
 }
 
@@ -290,7 +299,7 @@ export interface UploadLedger {
    */
   record(upload: ArrivedUpload, place: () => Promise<void>): Promise<'recorded' | 'permit_used' | 'key_taken'>;
   /** The recorded file at `key`, or null: a file without a record is not shown. */
-  recorded(key: string): Promise<{ contentType: string; sha256: string } | null>;
+  recorded(key: string): Promise<{ contentType: string; sha256: string | null } | null>;
   /** Which of `keys` still have a record. */
   kept(keys: string[]): Promise<Set<string>>;
 }
@@ -328,7 +337,12 @@ export interface PlaceHit {
   distance: number;
 }
 
-/** What the app's location port asks of a geocoder; a map provider's web API can take this place. */
+/** The map provider could not answer (refused the key, over its quota, no answer): nothing is known of the place. */
+export class GeocoderUnavailable extends Error {
+  override name = 'GeocoderUnavailable';
+}
+
+/** What the app's location port asks of a geocoder; a map provider's web API can take this place. Throws GeocoderUnavailable. */
 export interface Geocoder {
   /** The nearest known place, with its address. */
   reverse(at: LatLng): Promise<ReverseResult>;

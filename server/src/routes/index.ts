@@ -8,6 +8,7 @@ import { clientUserFeedbackRoutes } from './client-user-feedback.js';
 import { clientUserRoutes } from './client-user.js';
 import { consoleRoutes } from './console/index.js';
 import { documentsRoutes } from './documents.js';
+import { geoRoutes } from './geo.js';
 import { goodsRoutes } from './goods.js';
 import { merchantOrderRoutes } from './merchant-order.js';
 import { merchantPersonnelRoutes } from './merchant-personnel.js';
@@ -50,6 +51,7 @@ const routes: FastifyPluginAsync<RouteOptions>[] = [
   payRoutes, // /pay/create, /pay/order, /pay/return/<trade>
   consoleRoutes, // the operator console: /console/ and /console/api/...
   documentsRoutes, // the user agreement and the privacy policy
+  geoRoutes, // /geo/...: the location port's addresses and places
 ];
 
 export const routesPlugin: FastifyPluginAsync<RouteOptions> = async (app, options) => {

@@ -1,7 +1,4 @@
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Text } from '../lib/schemas.js';
-import { badRequest } from '../lib/errors.js';
-import { distanceKm, readCoordinate, type LatLng } from '../lib/geo.js';
+import { distanceKm, type LatLng } from '../lib/geo.js';
 import type { Geocoder } from '../ports/types.js';
 import { GAZETTEER, type Place } from './gazetteer.js';
 
@@ -45,39 +42,3 @@ export function standinGeocoder(places: readonly Place[] = GAZETTEER): Geocoder 
     },
   };
 }
-
-const CoordinateText = () => Text({ maxLength: 32 });
-
-function position(query: { lat: string; lng: string }): LatLng {
-  const latitude = readCoordinate(query.lat, 'latitude');
-  const longitude = readCoordinate(query.lng, 'longitude');
-  if (latitude === null) throw badRequest('querystring.lat must be a number from -90 to 90');
-  if (longitude === null) throw badRequest('querystring.lng must be a number from -180 to 180');
-  return { latitude, longitude };
-}
-
-/** The stand-in's routes, called by the app's location port in the browser. */
-export const geoStandinPlugin: FastifyPluginAsyncTypebox<{ geocoder: Geocoder }> = async (app, { geocoder }) => {
-  app.get(
-    '/standin/geo/regeo',
-    {
-      schema: {
-        querystring: Type.Object({ lat: CoordinateText(), lng: CoordinateText() }, { additionalProperties: false }),
-      },
-    },
-    async (request) => geocoder.reverse(position(request.query)),
-  );
-
-  app.get(
-    '/standin/geo/search',
-    {
-      schema: {
-        querystring: Type.Object(
-          { q: Type.Optional(Text({ maxLength: 100 })), lat: CoordinateText(), lng: CoordinateText() },
-          { additionalProperties: false },
-        ),
-      },
-    },
-    async (request) => ({ places: await geocoder.search(request.query.q ?? '', position(request.query)) }),
-  );
-};

@@ -4,11 +4,12 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.js';
 import type { Db } from '../db/client.js';
 import type { Fanout } from '../db/fanout.js';
-import { pushClients, pushMessages } from '../db/schema.js';
+import { pushMessages } from '../db/schema.js';
 import { notFound } from '../lib/errors.js';
 import { newId } from '../lib/ids.js';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { adminOnly } from '../lib/admin.js';
+import { clientExists, registerClient } from '../domain/accounts/push-devices.js';
 import { Text } from '../lib/schemas.js';
 import type { PushMessage, PushService } from '../ports/types.js';
 
@@ -20,17 +21,7 @@ import type { PushMessage, PushService } from '../ports/types.js';
 
 // ---- data access
 
-export async function registerClient(db: Db, knownCid?: string): Promise<string> {
-  if (knownCid && (await clientExists(db, knownCid))) return knownCid;
-  const cid = newId();
-  await db.insert(pushClients).values({ cid });
-  return cid;
-}
-
-export async function clientExists(db: Db, cid: string): Promise<boolean> {
-  const rows = await db.select({ cid: pushClients.cid }).from(pushClients).where(eq(pushClients.cid, cid));
-  return rows.length > 0;
-}
+export { clientExists, registerClient };
 
 /** Stores a message for a client; null when there is no such client. */
 export async function storeMessage(db: Db, cid: string, message: PushMessage, id = newId()): Promise<string | null> {
@@ -44,13 +35,13 @@ export async function storeMessage(db: Db, cid: string, message: PushMessage, id
  * Marks the client's waiting messages delivered and answers them oldest first.
  * One UPDATE claims them, so two streams (or two processes) never both get one.
  */
-export async function takeUndelivered(db: Db, cid: string): Promise<PushMessage[]> {
+export async function takeUndelivered(db: Db, cid: string): Promise<(PushMessage & { id: string })[]> {
   const rows = await db
     .update(pushMessages)
     .set({ deliveredAt: sql`now()` })
     .where(and(eq(pushMessages.cid, cid), isNull(pushMessages.deliveredAt)))
-    .returning({ seq: pushMessages.seq, type: pushMessages.type, data: pushMessages.data });
-  return rows.sort((a, b) => a.seq - b.seq).map(({ type, data }) => ({ type, data }));
+    .returning({ seq: pushMessages.seq, id: pushMessages.id, type: pushMessages.type, data: pushMessages.data });
+  return rows.sort((a, b) => a.seq - b.seq).map(({ id, type, data }) => ({ id, type, data }));
 }
 
 /** The fan-out channel that names the client whose messages wait. */
@@ -171,7 +162,8 @@ export const pushPlugin: FastifyPluginAsyncTypebox<PushOptions> = async (app, { 
         if (!closed) out.write(text);
       };
       const drainOnce = async () => {
-        for (const message of await takeUndelivered(db, cid)) write(`data: ${JSON.stringify(message)}\n\n`);
+        // The event id lets the app tell a message it also had by Web Push.
+        for (const { id, ...message } of await takeUndelivered(db, cid)) write(`id: ${id}\ndata: ${JSON.stringify(message)}\n\n`);
       };
       const keepAlive = setInterval(() => write(': keep-alive\n\n'), KEEP_ALIVE_MS);
       const stream: Stream = {

@@ -1,9 +1,9 @@
-// The server's geocoder stand-in, shared by the position's address (location.ts) and the
+// The server's geocoder (a map provider's web service, or its stand-in), shared by the position's address (location.ts) and the
 // place picker (place-picker.ts).
 
 const GEOCODER_TIMEOUT_MS = 8000;
 
-/** A JSON GET of the stand-in: the answer's object, or a failure with a text for the customer. */
+/** A JSON GET of the geocoder: the answer's object, or a failure with a text for the customer. */
 export type GeocoderGet = (path: string, params: Record<string, string>, signal?: AbortSignal) => Promise<Record<string, unknown>>;
 
 export function createGeocoderGet(serviceBase: string, send: typeof fetch): GeocoderGet {

@@ -50,8 +50,8 @@ function standin(handlers: Record<string, Handler>, deaf = false) {
   return { fetch: fetch as unknown as typeof globalThis.fetch, urls, aborted };
 }
 
-const REGEO = '/standin/geo/regeo';
-const SEARCH = '/standin/geo/search';
+const REGEO = '/geo/regeo';
+const SEARCH = '/geo/search';
 
 const PLACE_ADDRESS = {
   country: '中国',

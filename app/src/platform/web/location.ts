@@ -4,7 +4,7 @@ import { wgs84ToGcj02, type LatLng } from './geo';
 import { createGeocoderGet, text } from './geocoder';
 import type { PlacePicker } from './place-picker';
 
-// The position comes from the browser, its address from the server's geocoder stand-in;
+// The position comes from the browser, its address from the server's geocoder (a map provider's web service, or its stand-in);
 // choosing a place is the place picker's (place-picker.ts).
 
 /** Where "nearby" is when this page has not located the device yet (the app's own fallback). */
@@ -70,7 +70,7 @@ export function createWebLocation(deps: WebLocationDeps): LocationPort {
 
   async function reverseGeocode(at: LatLng): Promise<GeoAddress> {
     try {
-      const data = await getJson('/standin/geo/regeo', { lat: String(at.latitude), lng: String(at.longitude) });
+      const data = await getJson('/geo/regeo', { lat: String(at.latitude), lng: String(at.longitude) });
       const found = data.address;
       if (!found || typeof found !== 'object') throw new Error('地点服务没有给出地址');
       const parts = found as Record<string, unknown>;

@@ -88,7 +88,7 @@ export function createWebPlacePicker(deps: WebPlacePickerDeps): PlacePicker {
   let picker: { cancel(): void } | null = null;
 
   async function searchPlaces(query: string, origin: LatLng, signal: AbortSignal): Promise<PlaceHit[]> {
-    const data = await getJson('/standin/geo/search', { q: query, lat: String(origin.latitude), lng: String(origin.longitude) }, signal);
+    const data = await getJson('/geo/search', { q: query, lat: String(origin.latitude), lng: String(origin.longitude) }, signal);
     if (!Array.isArray(data.places)) throw new Error('地点服务的回答无法识别');
     const hits: PlaceHit[] = [];
     for (const raw of data.places as unknown[]) {

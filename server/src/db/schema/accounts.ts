@@ -9,7 +9,7 @@ export const customers = pgTable('customers', {
   phone: text('phone').notNull().unique(),
   nickname: text('nickname').notNull(),
   avatar: text('avatar').notNull().default(''),
-  /** The WeChat account linked by a phone binding. */
+  /** The WeChat account linked by a phone binding: its unionid, or its openid when WeChat gave no unionid. */
   wechatOpenid: text('wechat_openid').unique(),
   /** Push client id of the device of the last login that had one. */
   cid: text('cid'),
@@ -74,6 +74,7 @@ export const spentOneTapProofs = pgTable('spent_onetap_proofs', {
  * A WeChat account waiting for its phone binding: the profile the WeChat login
  * answered with, claimed by the ticket the binding screen hands back.
  */
+// `openid` holds the account key (wechatAccountKey): the unionid when there is one.
 export const wechatBindTickets = pgTable('wechat_bind_tickets', {
   ticketHash: text('ticket_hash').primaryKey(),
   openid: text('openid').notNull(),

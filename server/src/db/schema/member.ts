@@ -115,7 +115,8 @@ export const uploadedFiles = pgTable(
     customerId: owner(),
     contentType: text('content_type').notNull(),
     size: integer('size').notNull(),
-    sha256: text('sha256').notNull(),
+    /** Null when the store gave no SHA-256 of the bytes (Qiniu hashes in its own way). */
+    sha256: text('sha256'),
     createdAt: timestamp('created_at', { withTimezone: true }).notNull(),
   },
   (t) => [index('uploaded_files_customer_idx').on(t.customerId)],

@@ -152,6 +152,8 @@ export const pushOutbox = pgTable(
     cid: text('cid').notNull(),
     type: text('type').notNull(),
     data: jsonb('data').$type<unknown>(),
+    /** Where a tap on the notice leads: `{ url }` of a page. */
+    payload: jsonb('payload').$type<{ url: string }>(),
     createdAt: at('created_at').notNull(),
     /** When the push service answered; null while it has not. */
     sentAt: at('sent_at'),

@@ -3,6 +3,7 @@ import { created } from './columns.js';
 
 // ---- the stand-ins' own books: what the outside services would keep on their side
 
+/** The devices' push client ids; Web Push subscriptions hang on them, so they stay with STANDINS=off. */
 export const pushClients = pgTable('push_clients', {
   cid: text('cid').primaryKey(),
   createdAt: created(),

@@ -144,6 +144,7 @@ export const MESSAGES = {
   staleCode: '验证码已失效，请重新获取',
   oneTapFailed: '一键登录失败，请使用其他方式登录',
   wechatFailed: '微信授权失败，请重试',
+  wechatUnavailable: '微信登录暂时不可用，请使用其他方式登录',
   bindPhone: '请绑定手机号',
   bindExpired: '微信授权已失效，请重新登录',
   phoneHasOtherWechat: '该手机号已绑定其他微信',

@@ -5,7 +5,7 @@ import { wechatBindTickets } from '../../db/schema.js';
 import { later } from '../../lib/clock.js';
 import { randomToken, sha256 } from '../../lib/digest.js';
 import { isPhone } from '../../lib/phone.js';
-import type { WechatProfile, WechatSignIn } from '../../ports/types.js';
+import { WechatUnavailable, type WechatProfile, type WechatSignIn } from '../../ports/types.js';
 import { cleanNickname, findCustomerByOpenid, findCustomerByPhone, linkWechat, logIn, MESSAGES } from './customers.js';
 import type { LoginOutcome } from './logins.js';
 import { checkCode } from './sms-codes.js';
@@ -15,6 +15,15 @@ import { checkCode } from './sms-codes.js';
 
 /** How long the binding screen may take from the WeChat login to "立即绑定". */
 export const BIND_TICKET_TTL_MS = 30 * 60_000;
+
+/**
+ * The key an account is linked to its WeChat identity by: the unionid, the same
+ * in every app of one WeChat open platform account, when WeChat gives one; else
+ * the openid, which is this app's own.
+ */
+export function wechatAccountKey(profile: Pick<WechatProfile, 'openid' | 'unionid'>): string {
+  return profile.unionid !== '' ? profile.unionid : profile.openid;
+}
 
 /** The profile handed to the binding screen, with the ticket that claims it. */
 export type TicketedProfile = WechatProfile & { bindTicket: string };
@@ -30,7 +39,7 @@ async function bindTicket(tx: Tx, profile: WechatProfile, now: Date): Promise<Ti
   await tx.delete(wechatBindTickets).where(lt(wechatBindTickets.expiresAt, now));
   await tx.insert(wechatBindTickets).values({
     ticketHash: sha256(ticket),
-    openid: profile.openid,
+    openid: wechatAccountKey(profile),
     unionid: profile.unionid,
     nickname: profile.nickname,
     headimgurl: profile.headimgurl,
@@ -46,11 +55,19 @@ export async function wechatLogin(
   wechat: WechatSignIn,
   { code, cid, now }: { code: string; cid: string | null; now: Date },
 ): Promise<LoginOutcome | { kind: 'bindPhone'; profile: TicketedProfile }> {
-  const profile = code === '' ? null : await wechat.profileOf(code);
+  let profile: WechatProfile | null;
+  try {
+    profile = code === '' ? null : await wechat.profileOf(code);
+  } catch (error) {
+    // WeChat itself failed (busy, a rejected app secret, no answer): a refusal the customer can read, not a 500.
+    if (error instanceof WechatUnavailable) return { kind: 'refused', message: MESSAGES.wechatUnavailable };
+    throw error;
+  }
   if (profile === null) return { kind: 'refused', message: MESSAGES.wechatFailed };
+  const key = wechatAccountKey(profile);
   return db.transaction(async (tx) => {
-    await lockKey(tx, OPENID_LOCK, profile.openid);
-    const linked = await findCustomerByOpenid(tx, profile.openid);
+    await lockKey(tx, OPENID_LOCK, key);
+    const linked = await findCustomerByOpenid(tx, key);
     if (linked === null) return { kind: 'bindPhone', profile: await bindTicket(tx, profile, now) } as const;
     return { kind: 'loggedIn', ...(await logIn(tx, linked.phone, { cid, now })) } as const;
   });

@@ -1,16 +1,16 @@
 // What changed in the catalogue, as far as this process knows. Cached catalogue answers
 // carry the generations of the parts they were made from and are made anew once one moved.
 //
-// A change made by another process is not seen here: until the database's notification
-// path exists, cached answers live a short while only (CATALOGUE_TTL_MS). That path
-// subscribes with onCatalogueChange to pass this process's changes on, and calls
-// catalogueChanged for the changes it hears of.
+// Changes made by other processes on the database arrive through the fan-out (the app
+// passes this process's changes on with onCatalogueChange and calls catalogueChanged for
+// the ones it hears of); cached answers still live a short while only (CATALOGUE_TTL_MS),
+// which covers a notice lost while a listener was down.
 
 /** The parts of the catalogue an answer may be made from. */
 export const CATALOGUE_AREAS = ['settings', 'banners', 'classifies', 'merchants', 'goods', 'personnel', 'notices'] as const;
 export type CatalogueArea = (typeof CATALOGUE_AREAS)[number];
 
-/** How long a cached catalogue answer may be served without hearing of changes from other processes. */
+/** How long a cached catalogue answer may be served, changes heard of or not. */
 export const CATALOGUE_TTL_MS = 10_000;
 
 const generations = new Map<CatalogueArea, number>(CATALOGUE_AREAS.map((area) => [area, 0]));

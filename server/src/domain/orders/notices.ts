@@ -19,14 +19,17 @@ const SENT_KEEP_MS = 24 * 60 * 60_000;
 /** Queues a notice to the device `cid`; answers its id. */
 export async function queueNotice(tx: Tx, cid: string, message: PushMessage, now: Date): Promise<string> {
   const id = newId();
-  await tx.insert(pushOutbox).values({ id, cid, type: message.type, data: message.data ?? null, createdAt: now });
+  await tx
+    .insert(pushOutbox)
+    .values({ id, cid, type: message.type, data: message.data ?? null, payload: message.payload ?? null, createdAt: now });
   return id;
 }
 
 type Queued = typeof pushOutbox.$inferSelect;
 
 async function send(db: Db, push: PushService, notice: Queued, now: Date): Promise<boolean> {
-  const delivered = await push.send(notice.cid, { type: notice.type, data: notice.data }, notice.id);
+  const message = { type: notice.type, data: notice.data, ...(notice.payload ? { payload: notice.payload } : {}) };
+  const delivered = await push.send(notice.cid, message, notice.id);
   await db
     .update(pushOutbox)
     .set({ sentAt: now, delivered })
@@ -66,6 +69,21 @@ export async function sendPendingNotices(
     }
   }
   return sent;
+}
+
+/**
+ * The payload of a notice, for a tap on it whose push message had no room for
+ * it; null when there is none (or the notice was dropped after a day). The id,
+ * random and known only to the device the notice went to, is what asks for it.
+ */
+export async function noticePayload(db: Db, id: string): Promise<Record<string, unknown> | null> {
+  const [notice] = await db.select({ payload: pushOutbox.payload, data: pushOutbox.data }).from(pushOutbox).where(eq(pushOutbox.id, id));
+  if (!notice) return null;
+  if (notice.payload) return notice.payload;
+  // A step notice carries its payload in its data.
+  const data = notice.data as { payload?: unknown } | null;
+  const inData = data !== null && typeof data === 'object' ? data.payload : undefined;
+  return inData !== null && typeof inData === 'object' ? (inData as Record<string, unknown>) : null;
 }
 
 /** The notices still queued for the account's device go with it. */

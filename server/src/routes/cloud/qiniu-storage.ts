@@ -17,7 +17,7 @@ export const qiniuStorageRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async
       const outcome = await permitUpload(db, caller.customerId, key, clock.now());
       if (outcome.kind === 'taken') throw new HttpError(409, 'a file is already stored at this cloudPath');
       if (outcome.kind === 'too_many') throw new HttpError(429, 'too many uploads are waiting; try again in a few minutes');
-      return { uploadFileOptions: ports.store.uploadOptions(outcome.permit), fileID: key, fileURL: ports.store.signedUrl(key) };
+      return { uploadFileOptions: await ports.store.uploadOptions(outcome.permit), fileID: key, fileURL: ports.store.signedUrl(key) };
     },
   );
 };

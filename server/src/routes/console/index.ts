@@ -19,5 +19,5 @@ export const consoleRoutes: FastifyPluginAsync<RouteOptions> = async (app, optio
   await app.register(consoleGoodsRoutes, options);
   await app.register(consoleCatalogueRoutes, options);
   await app.register(consoleOperatorRoutes, options);
-  await app.register(consolePagesPlugin, { config: options.config });
+  await app.register(consolePagesPlugin, { config: options.config, pageSources: options.pageSources });
 };
