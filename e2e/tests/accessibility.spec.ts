@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { test, expect, topScreen, loginAs, bookingSlot, freePerson, storedValue } from '../support/fixtures';
+import { test, expect, topScreen, loginAs, bookingSlot, freeServiceGoods, storedValue } from '../support/fixtures';
 import { KNOWN_VIOLATIONS, type Finding } from '../support/accessibility-known';
 
 type Json = Record<string, any>;
@@ -117,7 +117,7 @@ test('every screen of the app, its sheets and its popups: no critical or serious
   // An unpaid order: the order tab, its details and the pay desk.
   const auth = { Authorization: `Bearer ${token}` };
   const slot = bookingSlot();
-  const waiter = await freePerson(page, service, slot);
+  const { goods: booked, person: waiter } = await freeServiceGoods(page, slot);
   const saved = await page.request.post('/tavu-client-user-address-co/saveClientUserAddress', {
     headers: auth,
     data: { serviceAddress: { name: '合肥大剧院', address: '安徽省合肥市蜀山区东流路', latitude: 31.8206, longitude: 117.2272 }, housenumber: '1号', contactPerson: '赵女士', contactPhone: phone, phoneNumber: phone },
@@ -126,7 +126,7 @@ test('every screen of the app, its sheets and its popups: no critical or serious
   const user = JSON.parse((await storedValue(page, 'tavu_client_user_key'))!);
   await page.request.post('/tavu-merchant-order-co/createOrder', {
     headers: auth,
-    data: { goods: service, user, goodsNum: 1, paymentMethod: '0', orderAddress: address, orderRemarks: '', goodsWaiter: waiter, coupon: {}, goodsMakeTime: slot, fare: 20, totalPrice: '', orderSource: 0 },
+    data: { goods: booked, user, goodsNum: 1, paymentMethod: '0', orderAddress: address, orderRemarks: '', goodsWaiter: waiter, coupon: {}, goodsMakeTime: slot, fare: 20, totalPrice: '', orderSource: 0 },
   });
   await goTo(page, 'mine/address/useraddress');
   await expect(topScreen(page).getByTestId('address-card').first()).toBeVisible();

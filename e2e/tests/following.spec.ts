@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, topScreen, loginAs, server, bookingSlot, freePerson, storedValue } from '../support/fixtures';
+import { test, expect, topScreen, loginAs, server, bookingSlot, freeServiceGoods, storedValue } from '../support/fixtures';
 
 type Json = Record<string, any>;
 
@@ -7,12 +7,8 @@ type Json = Record<string, any>;
 async function paidOrder(page: Page) {
   const { phone, token } = await loginAs(page);
   const auth = { Authorization: `Bearer ${token}` };
-  const goodsRes = await page.request.post('/tavu-goods-co/getAppPageGoodsList', {
-    data: { pageIndex: 1, pageSize: 10, classifyId: '1760511919154', match: { goodsApply: 99, goodsStatus: true } },
-  });
-  const goods = ((await goodsRes.json()) as Json).result.list[0];
   const slot = bookingSlot();
-  const waiter = await freePerson(page, goods, slot);
+  const { goods, person: waiter } = await freeServiceGoods(page, slot);
   const saved = await page.request.post('/tavu-client-user-address-co/saveClientUserAddress', {
     headers: auth,
     data: { serviceAddress: { name: '合肥大剧院', address: '安徽省合肥市蜀山区东流路', latitude: 31.8206, longitude: 117.2272 }, housenumber: '1号', contactPerson: '赵女士', contactPhone: phone, phoneNumber: phone },
