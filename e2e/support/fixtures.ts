@@ -138,3 +138,19 @@ export async function freePerson(page: Page, goods: Record<string, any>, slot: s
   }
   throw new Error(`nobody of the goods is free at ${slot}`);
 }
+
+/**
+ * A service goods and a person of it free at `slot`, looked for from the end of the first page
+ * of service goods: the older journeys book the first goods, and its people are few.
+ */
+export async function freeServiceGoods(page: Page, slot: string): Promise<{ goods: Record<string, any>; person: Record<string, unknown> }> {
+  const res = await page.request.post('/tavu-goods-co/getAppPageGoodsList', {
+    data: { pageIndex: 1, pageSize: 10, classifyId: '1760511919154', match: { goodsApply: 99, goodsStatus: true } },
+  });
+  const list = ((await res.json()) as { result: { list: Array<Record<string, any>> } }).result.list;
+  for (const goods of [...list].reverse()) {
+    const person = await freePerson(page, goods, slot).catch(() => null);
+    if (person) return { goods, person };
+  }
+  throw new Error(`no service goods has a person free at ${slot}`);
+}

@@ -26,10 +26,11 @@ async function world() {
   );
   const unpaid = await storedOrder(built.db, placed.order_no);
   expect((await payAtDesk(built.app, unpaid.outTradeNo, unpaid.totalFen)).statusCode).toBe(200);
-  const pushed = async () =>
-    (await built.db.select().from(pushMessages).where(eq(pushMessages.cid, cid)).orderBy(asc(pushMessages.seq))).map((m) => m.data);
+  const messages = async () => (await built.db.select().from(pushMessages).where(eq(pushMessages.cid, cid)).orderBy(asc(pushMessages.seq))).map((m) => m.data);
+  // The words a notice shows: its content, or the whole of a plain text.
+  const pushed = async () => (await messages()).map((d) => (d !== null && typeof d === 'object' && 'content' in d ? (d as { content: unknown }).content : d));
   const remind = () => sendVisitReminders(built.db, standinPush(built.db, built.app.fanout), clock.now());
-  return { ...built, clock, order: unpaid, pushed, remind };
+  return { ...built, clock, order: unpaid, pushed, messages, remind };
 }
 
 afterEach(() => {
@@ -47,6 +48,10 @@ describe('the reminder of a coming visit', () => {
     w.clock.advance(10 * MINUTE);
     expect(await w.remind()).toBe(0);
     expect((await w.pushed()).filter((text) => text === REMINDER)).toHaveLength(1);
+    // A tap on it opens the order, as a step's notice does.
+    expect((await w.messages()).find((d) => JSON.stringify(d).includes(REMINDER))).toMatchObject({
+      payload: { url: `/order/orderdetails?id=${encodeURIComponent(w.order.id)}`, orderId: w.order.id, out_trade_no: w.order.outTradeNo },
+    });
     expect((await storedOrder(w.db, w.order.outTradeNo)).remindedAt).toEqual(new Date('2026-06-01T06:30:00Z'));
   });
 

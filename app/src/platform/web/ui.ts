@@ -15,6 +15,12 @@ function browserModal({ title, content, showCancel = true }: ModalOptions): Moda
   return { confirm, cancel: !confirm };
 }
 
+/**
+ * A toast tells and asks nothing: a status read out politely, not the dialog the kit's popup
+ * would announce. Options the kit does not know reach the toast's element as attributes.
+ */
+const SAID_NOT_ASKED = { role: 'status', 'aria-live': 'polite' } as object;
+
 export function createWebUi(): UiPort {
   // Each toast is its own instance, so hiding the loading indicator never closes
   // a message that replaced it.
@@ -32,11 +38,11 @@ export function createWebUi(): UiPort {
       closeLoading();
       message?.close();
       const type = icon === 'success' ? 'success' : icon === 'error' ? 'fail' : 'text';
-      message = showToast({ message: title, type, duration, wordBreak: 'break-word' });
+      message = showToast({ message: title, type, duration, wordBreak: 'break-word', ...SAID_NOT_ASKED });
     },
     showLoading({ title, mask = false }) {
       closeLoading();
-      loading = showLoadingToast({ message: title, forbidClick: mask, duration: 0, loadingType: 'spinner' });
+      loading = showLoadingToast({ message: title, forbidClick: mask, duration: 0, loadingType: 'spinner', ...SAID_NOT_ASKED });
     },
     hideLoading: closeLoading,
     async modal(opts) {

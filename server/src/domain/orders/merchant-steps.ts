@@ -17,15 +17,16 @@ export const ORDER_DETAILS_URL = '/order/orderdetails';
 export function stepNotice(order: Pick<OrderRow, 'id' | 'outTradeNo' | 'status' | 'goodsSnapshot'>, notice: string) {
   const title = order.goodsSnapshot.goodsTitle;
   const named = typeof title === 'string' && title.trim() !== '' ? `${title.trim()}：${notice}` : notice;
+  return { title: notice, content: named, payload: orderPayload(order) };
+}
+
+/** What a notice about an order hands back when tapped: where the order opens, and the order as it stands. */
+export function orderPayload(order: Pick<OrderRow, 'id' | 'outTradeNo' | 'status'>) {
   return {
-    title: notice,
-    content: named,
-    payload: {
-      url: `${ORDER_DETAILS_URL}?id=${encodeURIComponent(order.id)}`,
-      orderId: order.id,
-      out_trade_no: order.outTradeNo,
-      orderStatus: order.status,
-    },
+    url: `${ORDER_DETAILS_URL}?id=${encodeURIComponent(order.id)}`,
+    orderId: order.id,
+    out_trade_no: order.outTradeNo,
+    orderStatus: order.status,
   };
 }
 

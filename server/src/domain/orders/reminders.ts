@@ -4,6 +4,7 @@ import { customers, orders } from '../../db/schema.js';
 import { chinaDateTime } from '../../lib/china-time.js';
 import { later } from '../../lib/clock.js';
 import type { PushService } from '../../ports/types.js';
+import { orderPayload } from './merchant-steps.js';
 import { queueNotice, sendNotice } from './notices.js';
 import { ORDER_STATUS } from './order-status.js';
 
@@ -58,7 +59,9 @@ export async function sendVisitReminders(
           : await tx.select({ cid: customers.cid }).from(customers).where(eq(customers.id, marked.customerId));
       if (!owner?.cid || marked.visitAt === null) return null;
       const title = String((marked.goodsSnapshot as { goodsTitle?: unknown }).goodsTitle ?? '');
-      return queueNotice(tx, owner.cid, { type: 'receive', data: reminderText(title, marked.visitAt) }, now);
+      // Like a step's notice, it names the order, so a tap on it opens that order.
+      const text = reminderText(title, marked.visitAt);
+      return queueNotice(tx, owner.cid, { type: 'receive', data: { title: text, content: text, payload: orderPayload(marked) } }, now);
     });
     if (noticeId === undefined) continue;
     reminded++;
