@@ -3,7 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { ensureAppBuilt } from './build-app.mjs';
+import { ensureAppBuilt, ensureConsoleBuilt } from './build-app.mjs';
 
 export const dist = resolve(import.meta.dirname, '../app/dist');
 export const BUDGETS = { initialJs: 70, initialCss: 15, route: 30 };
@@ -71,6 +71,15 @@ export function bundleBudgets(env = process.env) {
   return rows;
 }
 
+/** The operator console is a build of its own, served at /console/; the app never loads it. */
+export function consoleInitial(env = process.env) {
+  ensureConsoleBuilt(env, { quiet: true });
+  const consoleDist = resolve(import.meta.dirname, '../console/dist');
+  const html = readFileSync(join(consoleDist, 'index.html'), 'utf8');
+  const files = [...html.matchAll(/src="\/console\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
+  return files.reduce((sum, f) => sum + gzipSync(readFileSync(join(consoleDist, f)), { level: 9 }).length, 0);
+}
+
 export function printBudgets(rows) {
   console.log('Byte budgets (gzip)');
   for (const r of rows) {
@@ -79,4 +88,11 @@ export function printBudgets(rows) {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) printBudgets(bundleBudgets());
+export function printConsole(bytes) {
+  console.log(`  ${'console initial JS'.padEnd(20)} ${kib(bytes).padStart(6)} KiB   (its own build at /console/, outside the app's budgets)`);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  printBudgets(bundleBudgets());
+  printConsole(consoleInitial());
+}

@@ -7,7 +7,7 @@
 import { parseArgs } from 'node:util';
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
-import { bundleBudgets, printBudgets } from './bench-bundle.mjs';
+import { bundleBudgets, consoleInitial, printBudgets, printConsole } from './bench-bundle.mjs';
 import { benchHome, printHome } from './bench-home.mjs';
 import { startServer } from '../e2e/support/server.ts';
 
@@ -22,6 +22,7 @@ const runs = Number(opts.runs);
 if (!Number.isInteger(runs) || runs < 1) throw new Error(`--runs wants a whole number of at least 1, not "${opts.runs}"`);
 
 const budgets = bundleBudgets();
+const consoleBytes = consoleInitial();
 const server = await startServer();
 let home;
 let lighthouse = null;
@@ -39,6 +40,7 @@ console.log('');
 printHome(home);
 console.log('');
 printBudgets(budgets);
+printConsole(consoleBytes);
 if (lighthouse) {
   const { printLighthouse } = await import('./bench-lighthouse.mjs');
   console.log('');

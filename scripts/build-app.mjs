@@ -1,12 +1,11 @@
-// Builds the app when its sources or the URL settings it is built with changed.
+// Builds the customer app and the operator console, each when its sources (or,
+// for the app, the URL settings it is built with) changed.
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync, existsSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { spawnSync } from 'node:child_process';
 
 const root = resolve(import.meta.dirname, '..');
-const appDir = join(root, 'app');
-const stampFile = join(appDir, 'dist', '.build-stamp');
 
 /** The deployment settings the app is built with, as the server reads them. */
 export function appBuildEnv(env = process.env) {
@@ -21,6 +20,7 @@ export function appBuildEnv(env = process.env) {
 }
 
 function hashTree(hash, dir) {
+  if (!existsSync(dir)) return;
   for (const entry of readdirSync(dir, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
     const path = join(dir, entry.name);
     if (entry.isDirectory()) hashTree(hash, path);
@@ -31,28 +31,37 @@ function hashTree(hash, dir) {
   }
 }
 
-function stamp(buildEnv) {
+function stamp(dir, buildEnv) {
   const hash = createHash('sha256');
-  for (const p of ['src', 'static', 'build', 'public']) if (existsSync(join(appDir, p))) hashTree(hash, join(appDir, p));
+  for (const p of ['src', 'static', 'build', 'public']) if (existsSync(join(dir, p))) hashTree(hash, join(dir, p));
   for (const f of ['index.html', 'vite.config.ts', 'package.json', '../package-lock.json']) {
-    const path = join(appDir, f);
+    const path = join(dir, f);
     if (existsSync(path) && statSync(path).isFile()) hash.update(readFileSync(path));
   }
   hash.update(JSON.stringify(buildEnv));
   return hash.digest('hex');
 }
 
-export function ensureAppBuilt(env = process.env, { quiet = false } = {}) {
-  const buildEnv = appBuildEnv(env);
-  const want = stamp(buildEnv);
+function ensureBuilt(name, dir, buildEnv, env, quiet) {
+  const stampFile = join(dir, 'dist', '.build-stamp');
+  const want = stamp(dir, buildEnv);
   if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === want) return false;
-  if (!quiet) console.log('Building the app...');
+  if (!quiet) console.log(`Building the ${name}...`);
   const res = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', quiet ? 'error' : 'warn'], {
-    cwd: appDir,
+    cwd: dir,
     env: { ...env, ...buildEnv },
     stdio: 'inherit',
   });
-  if (res.status !== 0) throw new Error('the app build failed');
+  if (res.status !== 0) throw new Error(`the ${name} build failed`);
   writeFileSync(stampFile, want);
   return true;
+}
+
+export function ensureAppBuilt(env = process.env, { quiet = false } = {}) {
+  return ensureBuilt('app', join(root, 'app'), appBuildEnv(env), env, quiet);
+}
+
+/** The console takes no build settings: it reaches the server it was loaded from. */
+export function ensureConsoleBuilt(env = process.env, { quiet = false } = {}) {
+  return ensureBuilt('console', join(root, 'console'), {}, env, quiet);
 }

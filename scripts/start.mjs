@@ -1,12 +1,13 @@
-// npm start: build the app when needed, then run the server that serves it.
+// npm start: build the app and the console when needed, then run the server that serves them.
 import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
-import { ensureAppBuilt } from './build-app.mjs';
+import { ensureAppBuilt, ensureConsoleBuilt } from './build-app.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 
 try {
   ensureAppBuilt();
+  ensureConsoleBuilt();
 } catch (err) {
   console.error(err.message);
   process.exit(1);

@@ -1,4 +1,4 @@
-// npm test: lint, types and the three suites; fails when any of them fails.
+// npm test: lint, types and the suites; fails when any of them fails.
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 
@@ -7,6 +7,7 @@ const steps = [
   ['lint', ['npm', 'run', 'lint']],
   ['types', ['npm', 'run', 'typecheck']],
   ['app', ['npm', 'test', '-w', 'app']],
+  ['console', ['npm', 'test', '-w', 'console']],
   ['server', ['npm', 'test', '-w', 'server']],
   ['e2e', ['npm', 'test', '-w', 'e2e']],
 ];

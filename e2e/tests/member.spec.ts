@@ -25,7 +25,7 @@ test('a complaint with two photos and a tag is listed as 未处理, then 已处�
     data: { pageIndex: 1, pageSize: 10, phoneNumber: phone, match: { phoneNumber: phone } },
   });
   const record = ((await list.json()) as { result: { list: Array<{ _id: string; complaintImg?: unknown }> } }).result.list[0];
-  const reply = await page.request.post('/console/feedback/reply', {
+  const reply = await page.request.post('/console/api/feedback/reply', {
     headers: { Authorization: `Bearer ${server.adminToken}` },
     data: { _id: record._id, replyMessage: '已联系师傅，向您致歉。' },
   });

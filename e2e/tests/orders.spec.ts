@@ -34,7 +34,7 @@ async function openOrderDetails(page: Page) {
 }
 
 async function operator(page: Page, action: string, id: string) {
-  const res = await page.request.post(`/console/orders/${action}`, { headers: { Authorization: `Bearer ${server.adminToken}` }, data: { _id: id } });
+  const res = await page.request.post(`/console/api/orders/${action}`, { headers: { Authorization: `Bearer ${server.adminToken}` }, data: { _id: id } });
   expect(res.status()).toBe(200);
 }
 

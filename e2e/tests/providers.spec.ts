@@ -278,7 +278,7 @@ test('with STANDINS=off: SMS login, a place from the map service, a complaint ph
   const registrationId = await workerRegistration(session, live.server.baseURL);
   await page.close();
 
-  const accepted = await blank.request.post('/console/orders/accept', {
+  const accepted = await blank.request.post('/console/api/orders/accept', {
     headers: { Authorization: `Bearer ${live.server.adminToken}` },
     data: { _id: order.id },
   });

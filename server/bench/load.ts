@@ -287,7 +287,7 @@ async function fanoutLatency(a: string, b: string, nextBooking: () => Booking, s
       events.length = 0;
       for (const stepName of ['accept', 'depart', 'start', 'complete']) {
         const sent = performance.now();
-        const answer = await admin.post(`/console/orders/${stepName}`, { _id: order._id });
+        const answer = await admin.post(`/console/api/orders/${stepName}`, { _id: order._id });
         if (answer.status !== 200) throw new Error(`console ${stepName}: ${answer.status} ${JSON.stringify(answer.body)}`);
         latencies.push((await next(sent)) - sent);
       }

@@ -136,7 +136,7 @@ export async function buildApp({
   const ports: Ports = metrics.instrument({ ...composed.ports, ...replace?.(composed.ports) });
   const answers = new AnswerCache({ ttlMs: CATALOGUE_TTL_MS, maxBytes: 16 * 1024 * 1024 });
   relayCatalogueChanges(app, fanout);
-  await app.register(routesPlugin, { config, db, clock, ports, answers });
+  await app.register(routesPlugin, { config, db, clock, ports, answers, pageSources: composed.pageSources });
   if (dump) await app.register(backupRoutes, { config, dump });
   await app.register(composed.routes);
   await app.register(jobsPlugin, { config, db, clock, ports, leases, answers });

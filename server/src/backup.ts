@@ -5,7 +5,7 @@
 //   npm run restore -w server -- <file>    with the server stopped
 //
 // The embedded database (DATA_DIR/pg) is dumped by the running server
-// (GET /console/backup with the admin token), or read from its folder when no
+// (GET /console/api/backup with the admin token), or read from its folder when no
 // server holds it. With DATABASE_URL the database is dumped with pg_dump and
 // restored with pg_restore, so they must be on PATH (Debian: postgresql-client,
 // of the server's major version or newer).
@@ -82,7 +82,7 @@ async function dumpEmbedded(io: BackupIo, dataDir: string, into: string): Promis
   if (runningServer(dataDir) !== null) {
     const token = adminToken ?? readSecret(join(dataDir, 'admin-token'));
     const base = `http://127.0.0.1:${port}`;
-    const response = await fetch(`${base}/console/backup`, { headers: { authorization: `Bearer ${token}` } }).catch(() => {
+    const response = await fetch(`${base}/console/api/backup`, { headers: { authorization: `Bearer ${token}` } }).catch(() => {
       throw new BackupError(`the server holding ${dataDir} does not answer at ${base}: set PORT to its port`);
     });
     if (!response.ok) throw new BackupError(`the server at ${base} refused the dump (${response.status}): check ADMIN_TOKEN`);

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import type { Config } from './config.js';
 import type { Db } from './db/client.js';
 import type { Fanout } from './db/fanout.js';
+import { withCatalogueUploads } from './domain/console/uploads.js';
 import { uploadLedger } from './domain/member/uploads.js';
 import type { Clock } from './lib/clock.js';
 import type { PageSources } from './lib/security-headers.js';
@@ -49,7 +50,8 @@ export interface Composed {
  * stand-in while stand-ins are on, else it is not offered.
  */
 export function compose({ config, db, clock, log, fanout, onPushStreams }: ComposeOptions): Composed {
-  const ledger = uploadLedger(db);
+  // The customers' uploads and the console's catalogue pictures, whichever store takes them.
+  const ledger = withCatalogueUploads(uploadLedger(db), db);
   const real = realProviders({ config, db, clock, log, ledger });
   if (Object.keys(real.names).length > 0) log.info({ providers: real.names }, 'real providers set up');
   const { publicUrl, wechatpay, alipay } = config.pay;

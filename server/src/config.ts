@@ -29,6 +29,8 @@ export interface Config extends PublicConfig {
   /** Set when the admin token was generated into, or read from, this file. */
   adminTokenFile: string | undefined;
   appDistDir: string;
+  /** The built operator console, served at /console/. */
+  consoleDistDir: string;
   /** The local stand-ins for the outside services (SMS, one-tap, WeChat, push) and their routes. */
   standins: boolean;
   /** Key of the server's signatures and code hashes; never logged. */
@@ -68,6 +70,7 @@ export class ConfigError extends StartError {
 
 const MIN_TOKEN_LENGTH = 16;
 const defaultAppDistDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
+const defaultConsoleDistDir = fileURLToPath(new URL('../../console/dist', import.meta.url));
 
 type Env = Record<string, string | undefined>;
 
@@ -106,6 +109,7 @@ export function loadConfig(env: Env = process.env): Config {
     adminToken: token.value,
     adminTokenFile: token.file,
     appDistDir: resolve(read('APP_DIST_DIR', defaultAppDistDir)),
+    consoleDistDir: resolve(read('CONSOLE_DIST_DIR', defaultConsoleDistDir)),
     standins: onOff('STANDINS', read('STANDINS', 'on')),
     signingKey: signingKey.value,
     paymentWindowMinutes: minutes('PAYMENT_WINDOW_MINUTES', read('PAYMENT_WINDOW_MINUTES', '15')),

@@ -4,6 +4,8 @@
 //   npm run console -w server -- feedback reply <id> <message>
 //   npm run console -w server -- orders list [--status <code>] [--page <n>]
 //   npm run console -w server -- orders accept|depart|start|complete <id>
+//   npm run console -w server -- operators add <name> --role admin|merchant [--merchant <id>]
+//   npm run console -w server -- operators list | reset <name> | disable <name>
 //   npm run console -w server -- orders position <id> <latitude> <longitude>
 //   npm run console -w server -- orders drive <id> [--steps <n>] [--every <ms>]
 //   npm run console -w server -- refunds list
@@ -36,6 +38,7 @@ class ConsoleError extends Error {}
 
 interface Api {
   post(path: string, body: object): Promise<unknown>;
+  get(path: string): Promise<unknown>;
 }
 
 interface Command {
@@ -94,7 +97,7 @@ const feedbackList: Command = {
       else throw new ConsoleError(`unknown option "${args[i]}"; usage: ${this.usage}`);
     }
     const body = { pageIndex: page, pageSize: PAGE_SIZE, ...(all ? {} : { replyState: false }) };
-    const { result } = (await api.post('/console/feedback/list', body)) as PagedAnswer<FeedbackRecord>;
+    const { result } = (await api.post('/console/api/feedback/list', body)) as PagedAnswer<FeedbackRecord>;
     if (result.total === 0) {
       io.out(all ? 'No feedback yet.' : 'No feedback is waiting for a reply.');
       return;
@@ -112,7 +115,7 @@ const feedbackReply: Command = {
     const [id, ...words] = args;
     const message = words.join(' ').trim();
     if (!id || message === '') throw new ConsoleError(`usage: ${this.usage}`);
-    const { data } = (await api.post('/console/feedback/reply', { _id: id, replyMessage: message })) as {
+    const { data } = (await api.post('/console/api/feedback/reply', { _id: id, replyMessage: message })) as {
       data: FeedbackRecord;
     };
     io.out(`Replied to ${data._id} (${data.phoneNumber}) at ${data.replyTime}.`);
@@ -165,7 +168,7 @@ const ordersList: Command = {
       else throw new ConsoleError(`unknown option "${args[i]}"; usage: ${this.usage}`);
     }
     const body = { pageIndex: page, pageSize: PAGE_SIZE, ...(status === undefined ? {} : { orderStatus: status }) };
-    const { result } = (await api.post('/console/orders/list', body)) as PagedAnswer<OrderListed>;
+    const { result } = (await api.post('/console/api/orders/list', body)) as PagedAnswer<OrderListed>;
     if (result.total === 0) {
       io.out(status === undefined ? 'No orders yet.' : `No orders in state ${status}.`);
       return;
@@ -184,7 +187,7 @@ function orderStep(step: string, summary: string): Command {
     async run(args, api, io) {
       const [id, ...rest] = args;
       if (!id || rest.length > 0) throw new ConsoleError(`usage: ${this.usage}`);
-      const { data, pushed } = (await api.post(`/console/orders/${step}`, { _id: id })) as {
+      const { data, pushed } = (await api.post(`/console/api/orders/${step}`, { _id: id })) as {
         data: OrderListed;
         pushed: boolean;
       };
@@ -193,6 +196,86 @@ function orderStep(step: string, summary: string): Command {
     },
   };
 }
+
+// ---- operators
+
+interface OperatorListed {
+  _id: string;
+  name: string;
+  role: 'admin' | 'merchant';
+  merchantId: string | null;
+  totp: boolean;
+  locked: boolean;
+  disabled: boolean;
+  createdAt: string;
+}
+
+const ROLE_TEXTS = { admin: '管理员', merchant: '商户' } as const;
+
+function operatorLine(o: OperatorListed): string {
+  const state = o.disabled ? '已停用' : o.locked ? '已锁定' : o.totp ? '已启用' : '待首次登录';
+  return `${o.name}  ${ROLE_TEXTS[o.role]}${o.merchantId ? ` (${o.merchantId})` : ''}  ${state}  ${o.createdAt}`;
+}
+
+function handOut(io: ConsoleIo, name: string, password: string): void {
+  io.out(`One-time password for ${name}: ${password}`);
+  io.out('It signs in once, at /console/, to choose a password and set up the authenticator app; it is shown only now.');
+}
+
+const operatorsAdd: Command = {
+  words: ['operators', 'add'],
+  usage: 'operators add <name> --role admin|merchant [--merchant <id>]',
+  summary: 'a new console account; prints its one-time password',
+  async run(args, api, io) {
+    const [name, ...rest] = args;
+    let role: string | undefined;
+    let merchantId: string | undefined;
+    for (let i = 0; i < rest.length; i++) {
+      if (rest[i] === '--role' && rest[i + 1]) role = rest[++i];
+      else if (rest[i] === '--merchant' && rest[i + 1]) merchantId = rest[++i];
+      else throw new ConsoleError(`unknown option "${rest[i]}"; usage: ${this.usage}`);
+    }
+    if (!name || name.startsWith('--') || (role !== 'admin' && role !== 'merchant')) throw new ConsoleError(`usage: ${this.usage}`);
+    if (role === 'merchant' && !merchantId) throw new ConsoleError('a merchant operator needs --merchant <merchant id>');
+    const { operator, oneTimePassword } = (await api.post('/console/api/operators', {
+      name,
+      role,
+      ...(merchantId ? { merchantId } : {}),
+    })) as { operator: OperatorListed; oneTimePassword: string };
+    io.out(`Added ${operatorLine(operator)}`);
+    handOut(io, operator.name, oneTimePassword);
+  },
+};
+
+const operatorsList: Command = {
+  words: ['operators', 'list'],
+  usage: 'operators list',
+  summary: 'every console account',
+  async run(args, api, io) {
+    if (args.length > 0) throw new ConsoleError(`usage: ${this.usage}`);
+    const { list } = (await api.get('/console/api/operators')) as { list: OperatorListed[] };
+    if (list.length === 0) io.out('No operators yet.');
+    for (const o of list) io.out(operatorLine(o));
+  },
+};
+
+function operatorChange(word: 'reset' | 'disable', summary: string): Command {
+  return {
+    words: ['operators', word],
+    usage: `operators ${word} <name>`,
+    summary,
+    async run(args, api, io) {
+      const [name, ...rest] = args;
+      if (!name || rest.length > 0) throw new ConsoleError(`usage: ${this.usage}`);
+      const answer = (await api.post(`/console/api/operators/${encodeURIComponent(name)}/${word}`, {})) as {
+        operator: OperatorListed;
+        oneTimePassword?: string;
+      };
+      io.out(`${word === 'reset' ? 'Reset' : 'Disabled'} ${operatorLine(answer.operator)}`);
+      if (answer.oneTimePassword) handOut(io, answer.operator.name, answer.oneTimePassword);
+      },
+    };
+  }
 
 interface Point {
   latitude: number;
@@ -220,7 +303,7 @@ const ordersPosition: Command = {
     if (!id || !COORDINATE.test(lat ?? '') || !COORDINATE.test(lng ?? '') || rest.length > 0) {
       throw new ConsoleError(`usage: ${this.usage}`);
     }
-    const answer = (await api.post(`/console/orders/${encodeURIComponent(id)}/position`, {
+    const answer = (await api.post(`/console/api/orders/${encodeURIComponent(id)}/position`, {
       latitude: Number(lat),
       longitude: Number(lng),
     })) as TrackingAnswer;
@@ -252,7 +335,7 @@ const ordersDrive: Command = {
       else if (options[i] === '--every' && /^\d{1,6}$/.test(options[i + 1] ?? '')) every = Number(options[++i]);
       else throw new ConsoleError(`unknown option "${options[i]}"; usage: ${this.usage}`);
     }
-    const { result } = (await api.post('/console/orders/list', { pageIndex: 1, pageSize: 1, _id: id })) as PagedAnswer<{
+    const { result } = (await api.post('/console/api/orders/list', { pageIndex: 1, pageSize: 1, _id: id })) as PagedAnswer<{
       goodsWaiter?: { merchant?: { merchantAmapAddress?: unknown } };
       goods?: { merchant?: { merchantAmapAddress?: unknown } };
       orderAddress?: { serviceAddress?: unknown };
@@ -270,7 +353,7 @@ const ordersDrive: Command = {
         latitude: from.latitude + (to.latitude - from.latitude) * f,
         longitude: from.longitude + (to.longitude - from.longitude) * f,
       };
-      const answer = (await api.post(`/console/orders/${encodeURIComponent(id)}/position`, at)) as TrackingAnswer;
+      const answer = (await api.post(`/console/api/orders/${encodeURIComponent(id)}/position`, at)) as TrackingAnswer;
       io.out(`${i}/${steps}  ${at.latitude.toFixed(5)}, ${at.longitude.toFixed(5)}  ${trackingLine(answer)}`);
     }
   },
@@ -285,7 +368,7 @@ function orderSettlement(action: string, summary: string): Command {
     async run(args, api, io) {
       const [id, ...rest] = args;
       if (!id || rest.length > 0) throw new ConsoleError(`usage: ${this.usage}`);
-      const { data, message } = (await api.post(`/console/orders/${action}`, { _id: id })) as { data: OrderListed; message: string };
+      const { data, message } = (await api.post(`/console/api/orders/${action}`, { _id: id })) as { data: OrderListed; message: string };
       io.out(`Order ${data._id} (${data.out_trade_no}): ${message}; it is now ${stateText(data.orderStatus)}.`);
     },
   };
@@ -320,7 +403,7 @@ const goodsList: Command = {
       if (args[i] === '--page' && /^[1-9]\d*$/.test(args[i + 1] ?? '')) page = Number(args[++i]);
       else throw new ConsoleError(`unknown option "${args[i]}"; usage: ${this.usage}`);
     }
-    const { result } = (await api.post('/console/goods/list', { pageIndex: page, pageSize: PAGE_SIZE })) as PagedAnswer<GoodsListed>;
+    const { result } = (await api.post('/console/api/goods/list', { pageIndex: page, pageSize: PAGE_SIZE })) as PagedAnswer<GoodsListed>;
     if (result.total === 0) {
       io.out('No goods yet.');
       return;
@@ -339,7 +422,7 @@ function goodsSale(step: 'on-sale' | 'off-sale', summary: string): Command {
     async run(args, api, io) {
       const [id, ...rest] = args;
       if (!id || rest.length > 0) throw new ConsoleError(`usage: ${this.usage}`);
-      const { data } = (await api.post(`/console/goods/${step}`, { _id: id })) as {
+      const { data } = (await api.post(`/console/api/goods/${step}`, { _id: id })) as {
         data: { _id: string; goodsTitle: string; goodsStatus: boolean };
       };
       io.out(`${data.goodsTitle} (${data._id}) is ${data.goodsStatus ? 'on sale' : 'off sale'}.`);
@@ -375,7 +458,7 @@ const refundsList: Command = {
   summary: 'refunds the pay provider has not confirmed: refused ones first',
   async run(args, api, io) {
     if (args.length > 0) throw new ConsoleError(`usage: ${this.usage}`);
-    const { result } = (await api.post('/console/refunds/list', {})) as { result: { data: RefundListed[] } };
+    const { result } = (await api.post('/console/api/refunds/list', {})) as { result: { data: RefundListed[] } };
     if (result.data.length === 0) {
       io.out('Every refund asked for has been confirmed.');
       return;
@@ -391,7 +474,7 @@ const refundsRetry: Command = {
   async run(args, api, io) {
     const [id, ...rest] = args;
     if (!id || rest.length > 0) throw new ConsoleError(`usage: ${this.usage}`);
-    const answer = (await api.post('/console/refunds/retry', { _id: id })) as { state: string; message: string };
+    const answer = (await api.post('/console/api/refunds/retry', { _id: id })) as { state: string; message: string };
     io.out(`Refund of ${id}: ${answer.state} (${answer.message}).`);
   },
 };
@@ -404,6 +487,10 @@ const commands: Command[] = [
   orderStep('depart', 'the person sets out (已接单 → 已出发)'),
   orderStep('start', 'the service begins (已出发 → 服务中)'),
   orderStep('complete', 'the service is done (服务中 → 已完成)'),
+  operatorsAdd,
+  operatorsList,
+  operatorChange('reset', 'a new one-time password; the authenticator is set up again, the lock and sessions end'),
+  operatorChange('disable', 'the account can no longer sign in; its sessions end'),
   ordersPosition,
   ordersDrive,
   refundsList,
@@ -444,34 +531,36 @@ function httpApi(io: ConsoleIo): Api {
   const port = io.env.PORT?.trim() || '8080';
   const base = `http://localhost:${port}`;
   let token: string | undefined;
-  return {
-    async post(path, body) {
-      token ??= adminToken(io);
-      let response: Response;
-      try {
-        response = await fetch(`${base}${path}`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-          body: JSON.stringify(body),
-        });
-      } catch {
-        throw new ConsoleError(`no server answers at ${base}: start it (npm start) or set PORT`);
-      }
-      const text = await response.text();
-      let answer: unknown = text;
-      try {
-        answer = JSON.parse(text);
-      } catch {
-        // not JSON: shown as text
-      }
-      if (response.status === 401) throw new ConsoleError('the server refused the admin token');
-      if (response.status !== 200) {
-        const message = (answer as { message?: unknown } | null)?.message;
-        throw new ConsoleError(`the server answered ${response.status}: ${typeof message === 'string' ? message : text}`);
-      }
-      return answer;
-    },
+  const call = async (method: 'GET' | 'POST', path: string, body?: object) => {
+    token ??= adminToken(io);
+    let response: Response;
+    try {
+      response = await fetch(`${base}${path}`, {
+        method,
+        headers: {
+          authorization: `Bearer ${token}`,
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    } catch {
+      throw new ConsoleError(`no server answers at ${base}: start it (npm start) or set PORT`);
+    }
+    const text = await response.text();
+    let answer: unknown = text;
+    try {
+      answer = JSON.parse(text);
+    } catch {
+      // not JSON: shown as text
+    }
+    if (response.status === 401) throw new ConsoleError('the server refused the admin token');
+    if (response.status !== 200) {
+      const message = (answer as { message?: unknown } | null)?.message;
+      throw new ConsoleError(`the server answered ${response.status}: ${typeof message === 'string' ? message : text}`);
+    }
+    return answer;
   };
+  return { post: (path, body) => call('POST', path, body), get: (path) => call('GET', path) };
 }
 
 /** Runs one command line; answers the exit code. */

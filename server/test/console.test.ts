@@ -7,6 +7,7 @@ import { RefundRefused } from '../src/ports/types.js';
 import { ADMIN_TOKEN, build, tempDir, type Built } from './helpers.js';
 import { aFeedback, listFeedback } from './member.js';
 import { anAddress, anOrder, aShop, orderBody, payAtDesk, storedOrder } from './booking.js';
+import { passwordStep } from './operators.js';
 import { goodsPage } from './catalogue.js';
 
 /** A customer's service order, paid at the pay desk (`overpaid` fen more than its total: a payment of the wrong amount). */
@@ -77,6 +78,23 @@ describe('npm run console', () => {
       expect(moved).toMatchObject({ code: 0, err: '' });
       expect(moved.out).toContain(`is now ${state}.`);
     }
+  });
+
+  it('adds an operator whose printed one-time password signs in once; lists and resets them', async () => {
+    const built = await build({ seed: false });
+    const shop = await aShop(built.db);
+    const env = { PORT: await listening(built), ADMIN_TOKEN };
+    const added = await run(['operators', 'add', 'shop-a', '--role', 'merchant', '--merchant', shop.merchant.id], env);
+    expect(added).toMatchObject({ code: 0, err: '' });
+    const password = /One-time password for shop-a: (\S+)/.exec(added.out)?.[1] ?? '';
+    expect((await passwordStep(built.app, 'shop-a', password)).next).toBe('set_password');
+    expect((await run(['operators', 'list'], env)).out).toMatch(new RegExp(`^shop-a  商户 \\(${shop.merchant.id}\\)  待首次登录  `));
+    const reset = await run(['operators', 'reset', 'shop-a'], env);
+    const again = /One-time password for shop-a: (\S+)/.exec(reset.out)?.[1] ?? '';
+    expect(again).not.toBe(password);
+    expect((await passwordStep(built.app, 'shop-a', password)).res.statusCode).toBe(401);
+    expect((await passwordStep(built.app, 'shop-a', again)).next).toBe('set_password');
+    expect((await run(['operators', 'add', 'shop-a', '--role', 'admin'], env)).err).toContain('409');
   });
 
   it('lists goods and takes them off sale and on again, which the app’s lists show at once', async () => {
@@ -160,6 +178,9 @@ describe('npm run console', () => {
     ['an unknown command', ['reports', 'list'], { ADMIN_TOKEN }, 2, /unknown command "reports list"/],
     ['an order step without an id', ['orders', 'accept'], { ADMIN_TOKEN }, 1, /usage: orders accept <id>/],
     ['an order step for an unknown order', ['orders', 'start', 'no-such-id'], { ADMIN_TOKEN }, 1, /404/],
+    ['a merchant operator without a merchant', ['operators', 'add', 'shop-b', '--role', 'merchant'], { ADMIN_TOKEN }, 1, /needs --merchant/],
+    ['an operator without a role', ['operators', 'add', 'shop-b'], { ADMIN_TOKEN }, 1, /usage: operators add <name> --role admin\|merchant/],
+    ['a merchant that does not exist', ['operators', 'add', 'shop-b', '--role', 'merchant', '--merchant', 'nope'], { ADMIN_TOKEN }, 1, /names no merchant "nope"/],
   ])('fails with %s', async (_case, argv, env, code, message) => {
     const built = await build();
     const result = await run(argv, { PORT: await listening(built), ...env });

@@ -147,7 +147,7 @@ describe('the public GET answers', () => {
 
 describe('the cached catalogue', () => {
   const console = (app: FastifyInstance, step: string, id: string) =>
-    app.inject({ method: 'POST', url: `/console/goods/${step}`, headers: bearer(ADMIN_TOKEN), payload: { _id: id } });
+    app.inject({ method: 'POST', url: `/console/api/goods/${step}`, headers: bearer(ADMIN_TOKEN), payload: { _id: id } });
   const listedIds = async (app: FastifyInstance) =>
     (await app.inject({ method: 'POST', url: '/tavu-goods-co/getAppPageGoodsList', payload: SERVICE_GOODS }))
       .json()

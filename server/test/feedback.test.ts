@@ -191,7 +191,7 @@ describe('account deletion', () => {
 });
 
 describe('the console reply', () => {
-  const reply = (app: Parameters<typeof post>[0], body: object, token?: string) => post(app, '/console/feedback/reply', body, token);
+  const reply = (app: Parameters<typeof post>[0], body: object, token?: string) => post(app, '/console/api/feedback/reply', body, token);
 
   it.each([
     ['no token', undefined],
@@ -203,7 +203,7 @@ describe('the console reply', () => {
     const record = await aFeedback(app, customer);
     const response = await reply(app, { _id: record._id, replyMessage: '已处理' }, token === 'customer' ? customer.token : token);
     expect(response.statusCode).toBe(401);
-    expect((await post(app, '/console/feedback/list', { pageIndex: 1, pageSize: 10 }, token === 'customer' ? customer.token : token)).statusCode).toBe(401);
+    expect((await post(app, '/console/api/feedback/list', { pageIndex: 1, pageSize: 10 }, token === 'customer' ? customer.token : token)).statusCode).toBe(401);
     const [listed] = (await listFeedback(app, customer.phone, customer.token)).json().result.list;
     expect(listed).toMatchObject({ replyState: false, replyMessage: '', replyTime: '' });
   });
@@ -250,8 +250,8 @@ describe('the console reply', () => {
     const waiting = await aFeedback(app, customer, { complaintText: '还在等的' });
     await reply(app, { _id: handled._id, replyMessage: '好的' }, ADMIN_TOKEN);
 
-    const open = await post(app, '/console/feedback/list', { pageIndex: 1, pageSize: 10, replyState: false }, ADMIN_TOKEN);
-    const all = await post(app, '/console/feedback/list', { pageIndex: 1, pageSize: 10 }, ADMIN_TOKEN);
+    const open = await post(app, '/console/api/feedback/list', { pageIndex: 1, pageSize: 10, replyState: false }, ADMIN_TOKEN);
+    const all = await post(app, '/console/api/feedback/list', { pageIndex: 1, pageSize: 10 }, ADMIN_TOKEN);
 
     expect(open.json().result.list.map((r: { _id: string }) => r._id)).toEqual([waiting._id]);
     expect(open.json().result.list[0].phoneNumber).toBe(customer.phone);

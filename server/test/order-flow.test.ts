@@ -76,7 +76,7 @@ const pushedMessages = async (w: World) =>
 const pushedTexts = async (w: World) => (await pushedMessages(w)).map((m) => [m.type, (m.data as { title?: unknown }).title]);
 
 const operate = (w: World, step: string, body: object, token = ADMIN_TOKEN) =>
-  w.app.inject({ method: 'POST', url: `/console/orders/${step}`, payload: body, headers: bearer(token) });
+  w.app.inject({ method: 'POST', url: `/console/api/orders/${step}`, payload: body, headers: bearer(token) });
 
 describe('queryIdOrder', () => {
   // Every state an order can be in, each once; the tab's states are what it lists.
@@ -553,18 +553,18 @@ describe('a refund cut off between its steps', () => {
     expect((await operate(w, 'accept', { _id: order.id })).statusCode).toBe(409);
     const desk = standinPayProvider(w.db, w.clock, w.config.payNotifySecret);
     expect(await completePendingRefunds(w.db, desk, later(w.clock.now(), REFUND_RETRY_AFTER_MS))).toBe(0);
-    const listed = await post(w.app, '/console/refunds/list', {}, ADMIN_TOKEN);
+    const listed = await post(w.app, '/console/api/refunds/list', {}, ADMIN_TOKEN);
     expect(listed.json().result.data).toEqual([
       expect.objectContaining({ _id: order.id, refund: expect.objectContaining({ refundNo: refused.refundNo, refusal: 'the payment is frozen', latePayment: false }) }),
     ]);
 
     frozen = false;
-    const retried = await post(w.app, '/console/refunds/retry', { _id: order.id }, ADMIN_TOKEN);
+    const retried = await post(w.app, '/console/api/refunds/retry', { _id: order.id }, ADMIN_TOKEN);
     expect(retried.json()).toMatchObject({ code: 200, state: 'refunded' });
     expect(await storedOrder(w.db, order.outTradeNo)).toMatchObject({ status: 6, refundNo: refused.refundNo, refundRefusedAt: null });
     expect(await refundsMade(w)).toEqual([expect.objectContaining({ refundNo: refused.refundNo })]);
-    expect((await post(w.app, '/console/refunds/list', {}, ADMIN_TOKEN)).json().result.data).toEqual([]);
-    expect((await post(w.app, '/console/refunds/retry', { _id: order.id }, ADMIN_TOKEN)).statusCode).toBe(404);
+    expect((await post(w.app, '/console/api/refunds/list', {}, ADMIN_TOKEN)).json().result.data).toEqual([]);
+    expect((await post(w.app, '/console/api/refunds/retry', { _id: order.id }, ADMIN_TOKEN)).statusCode).toBe(404);
   });
 });
 
@@ -676,7 +676,7 @@ describe('the merchant console', () => {
     const w = await world();
     const order = await aPaidOrder(w);
     expect((await operate(w, 'accept', { _id: order.id }, w.customer.token)).statusCode).toBe(401);
-    const listed = await w.app.inject({ method: 'POST', url: '/console/orders/list', payload: { pageIndex: 1, pageSize: 10 } });
+    const listed = await w.app.inject({ method: 'POST', url: '/console/api/orders/list', payload: { pageIndex: 1, pageSize: 10 } });
     expect(listed.statusCode).toBe(401);
     expect((await operate(w, 'accept', { _id: 'no-such-order' })).statusCode).toBe(404);
     expect(await statusOf(w, order.id)).toBe(1);

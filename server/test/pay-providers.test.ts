@@ -307,12 +307,12 @@ describe('the refund of a cancelled paid order', () => {
     const refused = await w.order(order.outTradeNo);
     expect(refused).toMatchObject({ status: 1, refundRefusedAt: expect.any(Date), refundedAt: null });
     expect(refused.refundRefusal).toMatch(channel === 'wxpay' ? /NOT_ENOUGH/ : /SELLER_BALANCE_NOT_ENOUGH/);
-    const listed = (await post(w.app, '/console/refunds/list', {}, ADMIN_TOKEN)).json().result.data;
+    const listed = (await post(w.app, '/console/api/refunds/list', {}, ADMIN_TOKEN)).json().result.data;
     expect(listed).toEqual([expect.objectContaining({ _id: order.id, refund: expect.objectContaining({ refundNo: refused.refundNo, refusedAt: expect.any(String) }) })]);
 
     if (channel === 'wxpay') w.wechat.refundMode = 'success';
     else w.alipay.refundMode = 'success';
-    expect((await post(w.app, '/console/refunds/retry', { _id: order.id }, ADMIN_TOKEN)).json()).toMatchObject({ state: 'refunded' });
+    expect((await post(w.app, '/console/api/refunds/retry', { _id: order.id }, ADMIN_TOKEN)).json()).toMatchObject({ state: 'refunded' });
     expect(await w.order(order.outTradeNo)).toMatchObject({ status: 6, refundNo: refused.refundNo, refundRefusal: null });
   });
 

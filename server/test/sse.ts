@@ -11,9 +11,9 @@ export interface SseClient {
 }
 
 /** A minimal server-sent events reader over a real HTTP connection. */
-export function openSse(url: string): Promise<SseClient> {
+export function openSse(url: string, headers: Record<string, string> = {}): Promise<SseClient> {
   return new Promise((resolve, reject) => {
-    const request = get(url, { headers: { accept: 'text/event-stream' } }, (response) => {
+    const request = get(url, { headers: { accept: 'text/event-stream', ...headers } }, (response) => {
       const queue: unknown[] = [];
       const waiting: ((value: unknown) => void)[] = [];
       let buffer = '';

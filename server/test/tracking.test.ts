@@ -24,7 +24,7 @@ async function world(steps: string[] = ['accept', 'depart']) {
   const order = await storedOrder(built.db, placed.order_no);
   expect((await payAtDesk(built.app, order.outTradeNo, order.totalFen)).statusCode).toBe(200);
   const operate = (path: string, body: object, token = ADMIN_TOKEN) =>
-    built.app.inject({ method: 'POST', url: `/console/orders/${path}`, payload: body, headers: bearer(token) });
+    built.app.inject({ method: 'POST', url: `/console/api/orders/${path}`, payload: body, headers: bearer(token) });
   for (const step of steps) expect((await operate(step, { _id: order.id })).statusCode).toBe(200);
   const stranger = await aCustomer(built.app);
   const report = (position: object, id = order.id, token = ADMIN_TOKEN) => operate(`${id}/position`, position, token);

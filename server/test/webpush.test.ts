@@ -45,7 +45,7 @@ async function world(ports?: AppOptions['ports'], subscribeFor?: string, goodsFi
   const placed = await anOrder(app, customer, orderBody(customer, { goods: shop.massage, person: shop.person, address }));
   const order = await storedOrder(built.db, placed.order_no);
   await payAtDesk(app, order.outTradeNo, order.totalFen);
-  const accept = () => app.inject({ method: 'POST', url: '/console/orders/accept', payload: { _id: order.id }, headers: bearer(ADMIN_TOKEN) });
+  const accept = () => app.inject({ method: 'POST', url: '/console/api/orders/accept', payload: { _id: order.id }, headers: bearer(ADMIN_TOKEN) });
   return { ...built, sim, cid, subscription, publicKey, order, accept, clock };
 }
 

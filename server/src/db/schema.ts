@@ -10,4 +10,5 @@ export * from './schema/orders.js';
 export * from './schema/visits.js';
 export * from './schema/standins.js';
 export * from './schema/push.js';
+export * from './schema/console.js';
 export * from './schema/limits.js';

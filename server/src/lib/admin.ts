@@ -5,7 +5,7 @@ import { bearerToken, secretsEqual } from './secrets.js';
 /**
  * The `onRequest` hook of an operator route: only `Authorization: Bearer <admin token>` passes.
  *
- *   app.post('/console/...', { onRequest: adminOnly(config.adminToken), schema }, handler)
+ *   app.post('/console/api/...', { onRequest: adminOnly(config.adminToken), schema }, handler)
  */
 export function adminOnly(adminToken: string) {
   return async (request: FastifyRequest): Promise<void> => {

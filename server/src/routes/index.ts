@@ -6,10 +6,7 @@ import { qiniuStorageRoutes } from './cloud/qiniu-storage.js';
 import { clientUserAddressRoutes } from './client-user-address.js';
 import { clientUserFeedbackRoutes } from './client-user-feedback.js';
 import { clientUserRoutes } from './client-user.js';
-import { consoleFeedbackRoutes } from './console/feedback.js';
-import { consoleGoodsRoutes } from './console/goods.js';
-import { consoleOrderRoutes } from './console/orders.js';
-import { consoleRefundRoutes } from './console/refunds.js';
+import { consoleRoutes } from './console/index.js';
 import { documentsRoutes } from './documents.js';
 import { geoRoutes } from './geo.js';
 import { goodsRoutes } from './goods.js';
@@ -52,10 +49,7 @@ const routes: FastifyPluginAsync<RouteOptions>[] = [
   clientOrderRoutes, // cloud object tavu-client-order-co
   payNotifyRoutes, // /pay/notify/<channel>
   payRoutes, // /pay/create, /pay/order, /pay/return/<trade>
-  consoleOrderRoutes, // /console/orders/...
-  consoleRefundRoutes, // /console/refunds/...
-  consoleFeedbackRoutes, // /console/feedback/...
-  consoleGoodsRoutes, // /console/goods/...
+  consoleRoutes, // the operator console: /console/ and /console/api/...
   documentsRoutes, // the user agreement and the privacy policy
   geoRoutes, // /geo/...: the location port's addresses and places
 ];

@@ -96,6 +96,8 @@ export const orders = pgTable(
     index('orders_status_pay_by_idx').on(t.status, t.payBy),
     // The job that completes refunds asked for but not confirmed.
     index('orders_refund_pending_idx').on(t.refundRequestedAt).where(sql`${t.refundedAt} is null`),
+    // The console board's feed of changed orders.
+    index('orders_updated_idx').on(t.updatedAt),
     // The visits still to be reminded of.
     index('orders_visit_unreminded_idx').on(t.visitAt).where(sql`${t.remindedAt} is null`),
   ],

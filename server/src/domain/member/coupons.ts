@@ -1,6 +1,6 @@
 import { and, asc, count, desc, eq, inArray, isNull } from 'drizzle-orm';
 import type { Db, Tx } from '../../db/client.js';
-import { couponGrants, orders, userCoupons } from '../../db/schema.js';
+import { couponGrants, couponPacks, orders, userCoupons, type PackCoupon } from '../../db/schema.js';
 import { chinaDateTime, chinaIso } from '../../lib/china-time.js';
 import { later } from '../../lib/clock.js';
 import { keyedHash } from '../../lib/digest.js';
@@ -15,49 +15,26 @@ export type CouponRow = typeof userCoupons.$inferSelect;
 export const NO_THRESHOLD = 0;
 export const THRESHOLD = 1;
 
-export interface CouponTerms {
-  name: string;
-  describe: string;
-  typeId: number;
-  /** What a no-threshold coupon takes off. */
-  priceFen: number | null;
-  /** From what order amount a threshold coupon applies, and what it then takes off. */
-  fullPriceFen: number | null;
-  discountPriceFen: number | null;
-}
+export type CouponTerms = PackCoupon;
 
+/** A pack as it is given: its key, how long its coupons last, and their terms. */
 export interface CouponPack {
   key: string;
   validDays: number;
   coupons: CouponTerms[];
 }
 
-/** Every new customer's welcome pack: 50 yuan in all. */
-export const WELCOME_PACK: CouponPack = {
-  key: 'welcome',
-  validDays: 30,
-  coupons: [
-    ...[1, 2].map(() => ({
-      name: '新人立减券',
-      describe: '无门槛使用，每笔订单限用一张',
-      typeId: NO_THRESHOLD,
-      priceFen: 1000,
-      fullPriceFen: null,
-      discountPriceFen: null,
-    })),
-    {
-      name: '新人满减券',
-      describe: '订单金额（含车费）满100元可用，每笔订单限用一张',
-      typeId: THRESHOLD,
-      priceFen: null,
-      fullPriceFen: 10000,
-      discountPriceFen: 3000,
-    },
-  ],
-};
+/** The key of every new customer's welcome pack. */
+export const WELCOME_PACK_KEY = 'welcome';
 
-/** The packs `checkAndSaveUserCoupons` hands out, each once per customer. */
-export const DUE_PACKS: CouponPack[] = [WELCOME_PACK];
+/** The packs `checkAndSaveUserCoupons` hands out, each once per customer: the enabled ones, as the console set them. */
+export async function duePacks(db: Db | Tx): Promise<CouponPack[]> {
+  return db
+    .select({ key: couponPacks.key, validDays: couponPacks.validDays, coupons: couponPacks.coupons })
+    .from(couponPacks)
+    .where(eq(couponPacks.enabled, true))
+    .orderBy(asc(couponPacks.key));
+}
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -122,7 +99,7 @@ export async function grantDueCoupons(db: Db, customer: { customerId: string; ph
 async function grantPacks(tx: Tx, { customerId, phoneKey }: { customerId: string; phoneKey: string }, now: Date): Promise<number> {
   await keyGrantsOf(tx, customerId, phoneKey);
   let added = 0;
-  for (const pack of DUE_PACKS) {
+  for (const pack of await duePacks(tx)) {
     const granted = await tx
       .insert(couponGrants)
       .values({ phoneKey, pack: pack.key, grantedAt: now })

@@ -96,24 +96,32 @@ export const askRefund = (refundFen: number, now: Date) => ({
   updatedAt: now,
 });
 
+/** Who asks for a refund: the order's own customer, or an operator (who owns no order and may refund any). */
+export type RefundAsker = { customerId: string } | { operator: true };
+
+/** What a refund of the order gives back now: what was paid, less the fare once the person set out. */
+export function refundAmountFen(order: Pick<OrderRow, 'status' | 'paidFen' | 'fareFen'>): number {
+  return refundDue({ status: order.status, paidFen: order.paidFen ?? 0, fareFen: order.fareFen });
+}
+
 /**
- * Marks the customer's order "refund requested" under a new refund number,
- * unless it has a pending refund already, which is then the one to complete.
+ * Marks the order "refund requested" under a new refund number, unless it has
+ * a pending refund already, which is then the one to complete. A customer may
+ * ask only for their own order.
  */
 async function requestRefund(
   tx: Tx,
-  customerId: string,
+  asker: RefundAsker,
   orderId: string,
   now: Date,
 ): Promise<OwnerCheck | { kind: 'refused'; refusal: AfterSaleRefusal } | { kind: 'requested'; request: PendingRefund }> {
   const order = await lockOrder(tx, orderId);
-  const denied = ownerCheck(order, customerId);
+  const denied = 'customerId' in asker ? ownerCheck(order, asker.customerId) : null;
   if (denied !== null || order === null) return denied ?? { kind: 'missing' };
   if (refundPending(order)) return { kind: 'requested', request: requestOf(order) };
   const refusal = refundRefusal(order);
   if (refusal !== null) return { kind: 'refused', refusal };
-  const refundFen = refundDue({ status: order.status, paidFen: order.paidFen ?? 0, fareFen: order.fareFen });
-  return { kind: 'requested', request: await markRequested(tx, order.id, refundFen, now) };
+  return { kind: 'requested', request: await markRequested(tx, order.id, refundAmountFen(order), now) };
 }
 
 async function markRequested(tx: Tx, orderId: string, refundFen: number, now: Date) {
@@ -213,7 +221,24 @@ export async function refundOrder(
   orderId: string,
   now: Date,
 ): Promise<RefundOutcome> {
-  const started = await db.transaction((tx) => requestRefund(tx, customerId, orderId, now));
+  const started = await db.transaction((tx) => requestRefund(tx, { customerId }, orderId, now));
+  if (started.kind !== 'requested') return started;
+  return askProvider(db, pay, started.request, now);
+}
+
+/**
+ * An operator's refund of a paid order, from the same states and of the same
+ * amount as the customer's cancellation (a payment of the wrong amount has its
+ * own answer, refundMismatchedPayment).
+ */
+export async function refundByOperator(
+  db: Db,
+  pay: PayProvider,
+  orderId: string,
+  now: Date,
+): Promise<{ kind: 'missing' } | RefundProgress> {
+  const started = await db.transaction((tx) => requestRefund(tx, { operator: true }, orderId, now));
+  if (started.kind === 'foreign') return { kind: 'missing' }; // an operator's request has no owner to check
   if (started.kind !== 'requested') return started;
   return askProvider(db, pay, started.request, now);
 }

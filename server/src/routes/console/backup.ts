@@ -9,13 +9,13 @@ export interface BackupOptions {
 }
 
 /**
- * GET /console/backup: the embedded database's files as a gzipped tar, taken
+ * GET /console/api/backup: the embedded database's files as a gzipped tar, taken
  * between two queries of the running server (its one connection is held for
  * the dump), so `npm run backup` needs no stop. A PostgreSQL server is backed
  * up with pg_dump instead.
  */
 export const backupRoutes: FastifyPluginAsync<BackupOptions> = async (app, { config, dump }) => {
-  app.get('/console/backup', { onRequest: adminOnly(config.adminToken) }, async (request, reply) => {
+  app.get('/console/api/backup', { onRequest: adminOnly(config.adminToken) }, async (request, reply) => {
     const blob = await dump();
     request.log.info({ bytes: blob.size }, 'database dumped for a backup');
     return reply
