@@ -19,7 +19,8 @@ export interface Leases {
 export const soleLeases: Leases = { hold: async () => true, close: async () => undefined };
 
 /** Lock space of the jobs' leases: pg_advisory_lock(JOB_LOCK, hashtext(name)). */
-export const JOB_LOCK = 724_051_103;
+// Its own space: 724_051_103 is the SMS sending limits' (db/locks.ts).
+export const JOB_LOCK = 724_051_104;
 /** Marks the connection holding the leases in pg_stat_activity. */
 export const LEASES_APPLICATION_NAME = 'ruvola jobs';
 

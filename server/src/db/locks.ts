@@ -7,6 +7,8 @@ export const PHONE_LOCK = 724_051_101;
 export const OPENID_LOCK = 724_051_102;
 /** The SMS sending limits that count every send (per client address, for all). */
 export const SMS_SENDING_LOCK = 724_051_103;
+/** One person's bookings, written one after another. */
+export const PERSON_BOOKING_LOCK = 724_051_105;
 
 /**
  * Serialises the transactions that name the same key (a phone number, an openid)

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { and, asc, eq, sql } from 'drizzle-orm';
 import { inTransaction, statements, type Db, type Tx } from '../../db/client.js';
+import { lockKey, PERSON_BOOKING_LOCK } from '../../db/locks.js';
 import { classifies, goods, goodsProjects, merchants, orders, userCoupons } from '../../db/schema.js';
 import { chinaSlot, chinaStamp, nextChinaMidnight } from '../../lib/china-time.js';
 import { later } from '../../lib/clock.js';
@@ -317,11 +318,14 @@ export async function placeOrder(
     throw isOverlapRefusal(error) ? new OrderRefusal('personBusy') : error;
   };
   let placed: OrderValues;
-  if (stockHeld === 0 && !request.couponId) {
+  if (stockHeld === 0 && !request.couponId && busy === null) {
     placed = priced(0, null, {});
     await insert.execute(placed).catch(personBusy);
   } else {
     placed = await db.transaction(async (tx) => {
+      // The orders of one person are written one after another: two inserts checked by the
+      // constraint at once may wait on each other, and PostgreSQL would end one as a deadlock.
+      if (busy !== null) await lockKey(tx, PERSON_BOOKING_LOCK, request.personnelId!);
       if (stockHeld > 0) await holdStock(tx, found.goods.id, stockHeld);
       let reduction = 0;
       let couponSnapshot: Record<string, unknown> = {};
