@@ -45,9 +45,12 @@ test.describe('with the location granted near Hefei', () => {
 });
 
 test('without the location permission the line reads "重新定位..." and the default coordinates are asked', async ({ page }) => {
-  const query = page.waitForRequest(merchantQuery);
   await page.goto('/');
   await expect(topScreen(page).getByTestId('location-line')).toContainText('重新定位...');
+  // The first page near the default point comes with the page; a refresh asks for it.
+  await expect(topScreen(page).getByTestId('merchant-card').first()).toBeVisible({ timeout: 15_000 });
+  const query = page.waitForRequest(merchantQuery);
+  await pullDown(page, '.scroll');
   const body = (await query).postDataJSON() as { longitude: unknown; latitude: unknown; match: unknown };
   expect(body).toMatchObject({ longitude: '116.40645', latitude: '39.903195', match: { merchantApply: 99 }, pageIndex: 1, pageSize: 10 });
   await expect(topScreen(page).getByTestId('merchant-card').first()).toBeVisible({ timeout: 15_000 });

@@ -59,7 +59,9 @@ test('after the first visit the app opens from the service worker: page, scripts
   expect(shell.length).toBeGreaterThanOrEqual(3);
   for (const res of shell) expect(res.fromServiceWorker(), res.url()).toBe(true);
   // The screens' data is never among what it answers. The page carries the home tab's first
-  // four answers; what the tab asks for beyond them comes from the server.
+  // answers; what a screen asks for beyond them comes from the server.
+  await topScreen(page).locator('.classify__cell').nth(1).click();
+  await expect(topScreen(page).getByTestId('goods-card').first()).toBeVisible({ timeout: 15_000 });
   expect(api.length).toBeGreaterThanOrEqual(1);
   for (const res of api) expect(res.fromServiceWorker(), res.url()).toBe(false);
 });

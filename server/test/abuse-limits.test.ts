@@ -127,6 +127,48 @@ describe('the request limit per client address', () => {
     expect(await db.select({ key: rateLimitHits.key, hits: rateLimitHits.hits }).from(rateLimitHits)).toEqual([{ key: '198.51.100.90', hits: 25 }]);
   });
 
+  it('lets exactly RATE_LIMIT_PER_MINUTE through one process, though it counts in runs of places', async () => {
+    const clock = manualClock();
+    const { app } = await build({ clock, env: { RATE_LIMIT_PER_MINUTE: '300' } });
+    const remaining: number[] = [];
+    for (let i = 0; i < 300; i++) {
+      const ok = await settings(app, '198.51.100.60');
+      expect(ok.statusCode).toBe(200);
+      remaining.push(Number(ok.headers['x-ratelimit-remaining']));
+    }
+    expect(remaining).toEqual(Array.from({ length: 300 }, (_, i) => 299 - i));
+    const refused = await Promise.all(Array.from({ length: 20 }, () => settings(app, '198.51.100.60')));
+    expect(refused.map((r) => r.statusCode)).toEqual(Array(20).fill(429));
+    // What the process held of the old window is not given in the new one.
+    clock.advance(MINUTE);
+    const fresh = await settings(app, '198.51.100.60');
+    expect(fresh.statusCode).toBe(200);
+    expect(fresh.headers['x-ratelimit-remaining']).toBe('299');
+  });
+
+  it('never lets more than the limit through two processes on one database, and all of it to one that keeps asking both', async () => {
+    const clock = manualClock();
+    const first = await build({ clock, env: { RATE_LIMIT_PER_MINUTE: '300' } });
+    const second = await anotherInstance(first, { clock });
+    const apps = [first.app, second];
+    let admitted = 0;
+    let refusedWith = -1;
+    // Bursts of uneven sizes to either process, as a balancer spreads one client.
+    for (let burst = 0; burst < 60 && refusedWith < 0; burst++) {
+      const statuses = await Promise.all(Array.from({ length: 3 + (burst % 7) }, () => settings(apps[burst % 2], '198.51.100.61')));
+      admitted += statuses.filter((r) => r.statusCode === 200).length;
+      if (statuses.some((r) => r.statusCode === 429)) refusedWith = admitted;
+    }
+    // The first refusal comes with at most one lease (a fiftieth of the limit) left unused in the other process.
+    expect(refusedWith).toBeGreaterThanOrEqual(300 - 300 / 50);
+    expect(refusedWith).toBeLessThanOrEqual(300);
+    for (let i = 0; i < 40; i++) {
+      const statuses = await Promise.all(apps.map((app) => settings(app, '198.51.100.61')));
+      admitted += statuses.filter((r) => r.statusCode === 200).length;
+    }
+    expect(admitted).toBe(300);
+  });
+
   it('counts the requests to every endpoint, across two server instances on one database', async () => {
     const clock = manualClock();
     const first = await build({ clock, env: { RATE_LIMIT_PER_MINUTE: '6' } });

@@ -9,6 +9,9 @@ import { catalogueChanged } from '../src/domain/catalogue/changes.js';
 import { AnswerCache } from '../src/lib/answer-cache.js';
 import { PUBLIC_CACHE_CONTROL } from '../src/routes/public-reads.js';
 import { PRELOADED_ANSWERS_ID } from '../src/routes/app-shell.js';
+
+/** The home tab's first merchant query when it has no position: the first page near the app's default point. */
+const HOME_MERCHANTS_JSON = '{"pageIndex":1,"pageSize":10,"match":{"merchantApply":99},"longitude":"116.40645","latitude":"39.903195"}';
 import { bearer, manualClock, post } from './accounts.js';
 import { aBooker, anOrder, aShop, orderBody, payAtDesk, storedOrder } from './booking.js';
 import { aGoods, goodsPage } from './catalogue.js';
@@ -315,7 +318,7 @@ describe('the built app', () => {
     expect(logo.headers['cache-control']).toMatch(/^public, max-age=604800/);
   });
 
-  it('carries the home tab’s first four answers as data, the same as the endpoints answer', async () => {
+  it('carries the home tab’s first five answers as data, the same as the endpoints answer', async () => {
     const { app } = await setup();
     const page = await app.inject({ method: 'GET', url: '/' });
     expect(page.statusCode).toBe(200);
@@ -329,7 +332,11 @@ describe('the built app', () => {
       ['GET', '/tavu-othersetting-co/getOtherSetting', undefined],
       ['GET', '/tavu-banner-co/getBannerList', undefined],
       ['POST', '/tavu-classify-co/getAppClassifyList', { classifyState: true }],
+      ['POST', '/tavu-merchant-co/getAppPageMerchantList', expect.anything()],
     ]);
+    // The app takes the merchant answer only for a body written exactly as it writes its first one.
+    expect(JSON.stringify(carried.answers[4].data)).toBe(HOME_MERCHANTS_JSON);
+    expect((carried.answers[4].body as { result: { list: unknown[] } }).result.list.length).toBeGreaterThan(0);
     for (const answer of carried.answers) {
       const live = await app.inject({ method: answer.method as 'GET' | 'POST', url: answer.url, payload: answer.data });
       expect(answer.body).toEqual(live.json());

@@ -1,5 +1,6 @@
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import helmet from 'helmet';
 import type { Config } from '../config.js';
 
 // What the app page may load, run and be framed by. The page keeps the
@@ -69,8 +70,18 @@ export async function registerSecurityHeaders(
   config: Sources,
   providers: PageSources = NO_SOURCES,
 ): Promise<void> {
-  await app.register(helmet, {
-    global: true,
+  const headers = securityHeaders(config, providers);
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(headers);
+  });
+}
+
+/**
+ * The headers helmet sets, worked out once: they are the same for every answer, and building
+ * helmet's middleware anew for each request cost more than the cached answers themselves.
+ */
+export function securityHeaders(config: Sources, providers: PageSources = NO_SOURCES): Record<string, string> {
+  const middleware = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config, providers) },
     strictTransportSecurity: config.publicUrl?.startsWith('https:')
       ? { maxAge: HSTS_MAX_AGE_S, includeSubDomains: false }
@@ -81,7 +92,14 @@ export async function registerSecurityHeaders(
     crossOriginEmbedderPolicy: false,
     crossOriginResourcePolicy: { policy: 'same-site' },
   });
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.header('permissions-policy', PERMISSIONS_POLICY);
-  });
+  const headers: Record<string, string> = {};
+  const taker = {
+    setHeader: (name: string, value: string | number) => (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => delete headers[name.toLowerCase()],
+  };
+  let failed: unknown;
+  middleware({} as IncomingMessage, taker as unknown as ServerResponse, (error?: unknown) => (failed = error));
+  if (failed) throw failed;
+  headers['permissions-policy'] = PERMISSIONS_POLICY;
+  return headers;
 }

@@ -6,9 +6,10 @@ import type { Config } from '../config.js';
 import type { Db } from '../db/client.js';
 import { Answer, type AnswerCache } from '../lib/answer-cache.js';
 import type { PayChannel } from '../ports/types.js';
-import { homeReads, notModified, sendEncoded } from './public-reads.js';
+import { queryPoint } from '../lib/geo.js';
+import { HOME_MERCHANTS_BODY, homeReads, notModified, sendEncoded } from './public-reads.js';
 
-// The built app: its page, which carries the home tab's first four answers with it, and
+// The built app: its page, which carries the home tab's first five answers with it, and
 // its files, sent as the build compressed them (name.br, name.gz) when the browser takes that.
 
 export interface AppShellOptions {
@@ -61,6 +62,12 @@ export const appShellPlugin: FastifyPluginAsync<AppShellOptions> = async (app, {
   });
 
   const reads = homeReads(db, answers, payChannels);
+  const homeMerchants = {
+    pageIndex: HOME_MERCHANTS_BODY.pageIndex,
+    pageSize: HOME_MERCHANTS_BODY.pageSize,
+    from: queryPoint(HOME_MERCHANTS_BODY),
+    apply: HOME_MERCHANTS_BODY.match.merchantApply,
+  };
   let template: { version: string; html: string } | undefined;
   let rendered: Rendered | undefined;
 
@@ -80,14 +87,15 @@ export const appShellPlugin: FastifyPluginAsync<AppShellOptions> = async (app, {
         reads.getOtherSetting(),
         reads.getBannerList(),
         reads.getAppClassifyList(true),
+        reads.nearbyMerchants(homeMerchants),
       ]);
     } catch (error) {
       // The app asks for them itself then.
       request.log.warn({ err: error }, 'the page goes without its answers');
       return new Answer(html);
     }
-    const [setting, otherSetting, banners, classifies] = first;
-    const key = [template!.version, setting.etag, otherSetting.etag, banners.etag, classifies.etag].join('|');
+    const [setting, otherSetting, banners, classifies, merchants] = first;
+    const key = [template!.version, ...first.map((answer) => answer.etag)].join('|');
     const now = Date.now();
     if (rendered?.key === key && now - rendered.at < PAGE_RENDER_MS) return rendered.page;
     const base = config.apiBaseUrl;
@@ -96,6 +104,7 @@ export const appShellPlugin: FastifyPluginAsync<AppShellOptions> = async (app, {
       answerEntry('GET', `${base}/tavu-othersetting-co/getOtherSetting`, undefined, otherSetting),
       answerEntry('GET', `${base}/tavu-banner-co/getBannerList`, undefined, banners),
       answerEntry('POST', `${base}/tavu-classify-co/getAppClassifyList`, { classifyState: true }, classifies),
+      answerEntry('POST', `${base}/tavu-merchant-co/getAppPageMerchantList`, HOME_MERCHANTS_BODY, merchants),
     ];
     const json = `{"at":${now},"answers":[${entries.join(',')}]}`;
     rendered = { key, at: now, page: new Answer(withAnswers(html, json)) };

@@ -1,16 +1,15 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { merchantRecord, nearbyMerchants, roundKm } from '../domain/catalogue/merchants.js';
-import { pageAnswer } from '../lib/envelope.js';
 import { queryPoint } from '../lib/geo.js';
 import { Coordinate, pageFields } from '../lib/schemas.js';
 import type { RouteOptions } from './options.js';
-import { cachedRead, sendAnswer } from './public-reads.js';
+import { homeReads, sendAnswer } from './public-reads.js';
 
 // tavu-merchant-co: merchants nearest first.
 
 export const MERCHANT_PAGE_MAX = 50;
 
-export const merchantRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { db, answers }) => {
+export const merchantRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { db, answers, ports }) => {
+  const reads = homeReads(db, answers, ports.pay.channels);
   app.post(
     '/tavu-merchant-co/getAppPageMerchantList',
     {
@@ -27,11 +26,7 @@ export const merchantRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (ap
     async (request, reply) => {
       const { pageIndex, pageSize, match } = request.body;
       const query = { pageIndex, pageSize, from: queryPoint(request.body), apply: match?.merchantApply };
-      const answer = await cachedRead(answers, `nearby:${JSON.stringify(query)}`, ['merchants'], async () => {
-        const { rows, total } = await nearbyMerchants(db, query);
-        const list = rows.map((row) => ({ ...merchantRecord(row.merchant), distance: roundKm(row.distance) }));
-        return pageAnswer(list, total, pageSize);
-      });
+      const answer = await reads.nearbyMerchants(query);
       return sendAnswer(request, reply, answer, { httpCache: false });
     },
   );

@@ -2,11 +2,13 @@ import negotiate from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/client.js';
 import { listClassifies } from '../domain/catalogue/classifies.js';
+import { merchantRecord, nearbyMerchants as merchantsNear, roundKm } from '../domain/catalogue/merchants.js';
 import { catalogueStamp, type CatalogueArea } from '../domain/catalogue/changes.js';
 import { listEnabledBanners, listOtherSettings, listSettings } from '../domain/catalogue/settings.js';
 import type { Answer, AnswerCache, Encoding } from '../lib/answer-cache.js';
 import type { PayChannel } from '../ports/types.js';
-import { listAnswer } from '../lib/envelope.js';
+import { listAnswer, pageAnswer } from '../lib/envelope.js';
+import type { LatLng } from '../lib/geo.js';
 
 // The public catalogue reads, answered from the answer cache. The GET ones may be kept by
 // the browser and by caches on the way for a short while, and revalidated by ETag; a POST
@@ -41,8 +43,35 @@ export function homeReads(db: Db, answers: AnswerCache, payChannels: readonly Pa
       cachedRead(answers, `getAppClassifyList:${enabled}`, ['classifies'], async () =>
         listAnswer(await listClassifies(db, enabled)),
       ),
+    nearbyMerchants: (query: NearbyQuery) =>
+      cachedRead(answers, `nearby:${JSON.stringify(query)}`, ['merchants'], async () => {
+        const { rows, total } = await merchantsNear(db, query);
+        const list = rows.map((row) => ({ ...merchantRecord(row.merchant), distance: roundKm(row.distance) }));
+        return pageAnswer(list, total, query.pageSize);
+      }),
   };
 }
+
+/** A page of the merchants nearest to a point. */
+export interface NearbyQuery {
+  pageIndex: number;
+  pageSize: number;
+  from: LatLng;
+  apply: number | undefined;
+}
+
+/**
+ * What the home tab asks for first when it has no position of the customer's: the first page
+ * near the app's default point. The page carries its answer too; the app takes it only when it
+ * asks for exactly this.
+ */
+export const HOME_MERCHANTS_BODY = Object.freeze({
+  pageIndex: 1,
+  pageSize: 10,
+  match: Object.freeze({ merchantApply: 99 }),
+  longitude: '116.40645',
+  latitude: '39.903195',
+});
 
 /** Whether the request's If-None-Match names this ETag (weak comparison, as for GET). */
 export function notModified(request: FastifyRequest, etag: string): boolean {

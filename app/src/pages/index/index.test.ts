@@ -143,6 +143,13 @@ describe('loading the page', () => {
     expect(merchantQuery(place, 1, 10)).toMatchObject(coords);
   });
 
+  it('writes its first query without a place as the page that carries its answer writes it', () => {
+    // The page's answer is taken only for a body of exactly these characters.
+    expect(JSON.stringify(merchantQuery(null, 1, 10))).toBe(
+      '{"pageIndex":1,"pageSize":10,"match":{"merchantApply":99},"longitude":"116.40645","latitude":"39.903195"}',
+    );
+  });
+
   it.each([
     [500, '服务器内部错误'],
     [404, '请求地址不存在'],

@@ -15,7 +15,7 @@ import { FALLBACK_POSITION } from '../../components/utils/login';
 import { createLocationPermissionFlow, isAuthorized } from '../../components/utils/permission';
 import { distanceText, isOfficial } from '../../components/utils/distanceText';
 import { SYSTEM_BUSY, errorText } from '../../components/utils/failure';
-import { pictureUrl, settingPictureUrl } from '../../components/utils/picture';
+import { pictureSrcset, pictureUrl, settingPictureUrl } from '../../components/utils/picture';
 import { RequestError } from '../../components/utils/request';
 import { createWaterfall } from './waterfall';
 
@@ -350,6 +350,8 @@ export function createIndex(ctx: Ctx) {
     classifyColumns: () => classifyColumns(state.itemClassifyList.length),
     classifyPicture: (c: ClassifyRecord) => pictureUrl(c.classifyPic),
     merchantPicture: (m: MerchantRecord) => pictureUrl(m.merchantBanner),
+    /** A picture in a box of `px` CSS pixels, at the screen's pixel ratio. */
+    iconSrcset: (url: string, px: number) => pictureSrcset(url, px),
     distanceText,
     isOfficial,
     loginLogo: ctx.settings.imageBaseUrl + 'dllogo.png?v=1',
