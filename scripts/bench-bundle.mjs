@@ -7,7 +7,7 @@ import { ensureAppBuilt, ensureConsoleBuilt } from './build-app.mjs';
 
 export const dist = resolve(import.meta.dirname, '../app/dist');
 export const BUDGETS = { initialJs: 70, initialCss: 15, route: 30 };
-const GROUPS = ['main', 'mine', 'merchant', 'goodsdetails', 'order'];
+const GROUPS = ['main', 'mine', 'merchant', 'goodsdetails', 'search', 'order'];
 
 const gz = (file) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
 export const kib = (n) => (n / 1024).toFixed(1);

@@ -1,5 +1,4 @@
 import type { PageComponents } from '../runtime/pages';
-import SearchGoods from '../goodsdetails/searchGoods.vue';
 import Goodsdetails from '../goodsdetails/goodsdetails.vue';
 import Otherdetails from '../goodsdetails/otherdetails.vue';
 import Goodsmaketime from '../goodsdetails/goodsmaketime.vue';
@@ -10,7 +9,6 @@ import Waiterzz from '../goodsdetails/waiterzz.vue';
 export const pages: PageComponents = {
   'goodsdetails/goodsdetails': Goodsdetails,
   'goodsdetails/otherdetails': Otherdetails,
-  'goodsdetails/searchGoods': SearchGoods,
   'goodsdetails/goodsmaketime': Goodsmaketime,
   'goodsdetails/waiterzz': Waiterzz,
   'goodsdetails/waiter/waiter': Waiter,

@@ -1,7 +1,7 @@
 import type { Component } from 'vue';
 
 export type NavBarKind = 'standard' | 'custom';
-export type RouteGroup = 'main' | 'mine' | 'merchant' | 'goodsdetails' | 'order';
+export type RouteGroup = 'main' | 'mine' | 'merchant' | 'goodsdetails' | 'search' | 'order';
 
 export interface PageDef {
   route: string;
@@ -46,7 +46,7 @@ export const PAGES: readonly PageDef[] = [
   { route: 'merchant/merchantdetails', title: '店铺详情', navBar: 'standard', group: 'merchant' },
   { route: 'goodsdetails/goodsdetails', title: '商品详情', navBar: 'standard', group: 'goodsdetails' },
   { route: 'goodsdetails/otherdetails', title: '商品详情', navBar: 'standard', group: 'goodsdetails' },
-  { route: 'goodsdetails/searchGoods', title: '商品搜索', navBar: 'standard', group: 'goodsdetails' },
+  { route: 'goodsdetails/searchGoods', title: '商品搜索', navBar: 'standard', group: 'search' },
   { route: 'goodsdetails/goodsmaketime', title: '预约时间', navBar: 'standard', group: 'goodsdetails' },
   { route: 'goodsdetails/waiterzz', title: '资质信息', navBar: 'standard', group: 'goodsdetails' },
   { route: 'goodsdetails/waiter/waiter', title: '服务人员', navBar: 'standard', group: 'goodsdetails' },
@@ -81,6 +81,7 @@ const groupLoaders: Record<RouteGroup, () => Promise<PageComponents>> = {
   mine: () => import('../groups/mine').then((m) => m.pages),
   merchant: () => import('../groups/merchant').then((m) => m.pages),
   goodsdetails: () => import('../groups/goodsdetails').then((m) => m.pages),
+  search: () => import('../groups/search').then((m) => m.pages),
   order: () => import('../groups/order').then((m) => m.pages),
 };
 
