@@ -16,7 +16,7 @@ import {
 } from '../../domain/console/board.js';
 import { authorize, findPerson } from '../../domain/console/catalogue.js';
 import { findAudit } from '../../domain/console/audit.js';
-import { onOrderChange } from '../../domain/console/feed.js';
+import { onOrderChange, relayOrderChanges } from '../../domain/console/feed.js';
 import {
   refundOrderByOperator,
   resolveMismatch,
@@ -52,9 +52,11 @@ const LOOK_BACK_MS = 10_000;
 export const consoleOrderRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { config, db, clock, ports }) => {
   const guard = consoleGuard(config, db, clock);
   const streams = new Set<{ stop(): void }>();
+  const stopRelay = relayOrderChanges(app.fanout, (err) => app.log.warn({ err }, 'an order change could not be passed to the other processes'));
   app.addHook('preClose', async () => {
     for (const stream of [...streams]) stream.stop();
   });
+  app.addHook('onClose', async () => stopRelay());
 
   /** The order, when the principal may take the action on it: 404 when there is none, 403 when it is another merchant's. */
   async function orderFor(request: FastifyRequest, id: string, action: Action): Promise<OrderRow> {
