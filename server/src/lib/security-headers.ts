@@ -70,9 +70,11 @@ export async function registerSecurityHeaders(
   config: Sources,
   providers: PageSources = NO_SOURCES,
 ): Promise<void> {
-  const headers = securityHeaders(config, providers);
+  const headers = Object.entries(securityHeaders(config, providers));
   app.addHook('onRequest', async (_request, reply) => {
-    reply.headers(headers);
+    // On the raw answer, as helmet sets them: a route or a static file that sets its own
+    // policy (the console's pages, the agreements) still has the last word.
+    for (const [name, value] of headers) reply.raw.setHeader(name, value);
   });
 }
 
