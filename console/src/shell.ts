@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { onMounted, reactive, ref, type Ref } from 'vue';
 import { showFailToast, showSuccessToast } from 'vant';
 import 'vant/es/toast/style';
 import { createApi, type Api } from './logic/api';
@@ -65,4 +65,48 @@ export function failed(error: unknown): void {
 
 export function done(message: string): void {
   showSuccessToast(message);
+}
+
+/**
+ * A catalogue list the operator puts in order and takes on and off: read from `path` (with
+ * `query`), each row's `shown` flag and the whole order written back, the list read again after.
+ */
+export function useOrderedList<T extends { _id: string }>(path: string, query = '') {
+  const list = ref([]) as Ref<T[]>;
+
+  async function load(): Promise<void> {
+    try {
+      list.value = (await api.get<{ result: { data: T[] } }>(`${path}${query}`)).result.data;
+    } catch (e) {
+      failed(e);
+    }
+  }
+
+  /** `said` is the toast of a change that went through, if it has one. */
+  async function setShown(row: T, shown: boolean, said?: string): Promise<void> {
+    try {
+      await api.post(`${path}/${row._id}/shown`, { shown });
+      if (said) done(said);
+      await load();
+    } catch (e) {
+      failed(e);
+    }
+  }
+
+  /** Swaps the row at `i` with its neighbour `by` places away (±1). */
+  async function move(i: number, by: number): Promise<void> {
+    const ids = list.value.map((row) => row._id);
+    const j = i + by;
+    if (j < 0 || j >= ids.length) return;
+    [ids[i], ids[j]] = [ids[j], ids[i]];
+    try {
+      await api.post(`${path}/sort`, { ids });
+      await load();
+    } catch (e) {
+      failed(e);
+    }
+  }
+
+  onMounted(load);
+  return { list, load, setShown, move };
 }
