@@ -1,4 +1,4 @@
-// Lighthouse on the home tab: the mobile profile with its simulated throttling, performance and
+// Lighthouse on the home tab, a goods details screen and the order tab: the mobile profile with its simulated throttling, performance and
 // PWA (installability) categories. Runs a headless system Chromium of its own.
 import lighthouse from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
@@ -28,11 +28,23 @@ export async function runLighthouse(baseURL, { path = '/' } = {}) {
 }
 
 export function printLighthouse(r) {
-  console.log(`Lighthouse ${r.version}, mobile, simulated throttling: ${r.url}`);
+  // A screen's item in the address is long and says nothing here: the route names it.
+  console.log(`Lighthouse ${r.version}, mobile, simulated throttling: ${r.url.split('?')[0]}`);
   if (r.runtimeError) console.log(`  runtime error: ${r.runtimeError}`);
   console.log(`  scores: ${Object.entries(r.scores).map(([k, v]) => `${k} ${v ?? '-'}`).join(', ')}`);
   for (const a of r.audits) {
     const mark = a.score === null ? '  ' : a.score >= 0.9 ? 'ok' : a.score >= 0.5 ? '~ ' : 'x ';
     console.log(`  ${mark} ${a.id.padEnd(26)} ${a.value}`);
   }
+}
+
+/** The screens Lighthouse is run on: the home tab, the first service goods' details, the order tab. */
+export async function lighthousePaths(baseURL) {
+  const res = await fetch(baseURL + '/tavu-goods-co/getAppPageGoodsList', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ pageIndex: 1, pageSize: 1, classifyId: '1760511919154', match: { goodsApply: 99, goodsStatus: true } }),
+  });
+  const goods = (await res.json()).result.list[0];
+  return ['/', '/#/goodsdetails/goodsdetails?item=' + encodeURIComponent(JSON.stringify(goods)), '/#/pages/order/order'];
 }

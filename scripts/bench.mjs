@@ -1,7 +1,7 @@
 // npm run bench: one run, every figure side by side. Run with `node --import tsx` (it reuses the
 // browser tests' TypeScript helpers to start the real server).
 //   --runs N        cold/warm runs of the home tab (default 3, the median is printed)
-//   --lighthouse    also run Lighthouse on the home tab (performance and PWA scores)
+//   --lighthouse    also run Lighthouse on the home tab, a goods details screen and the order tab (performance and PWA scores)
 //   --server        also run the server benchmarks: the throughput table against bare Fastify
 //                   (npm run bench:server) and the nearby-merchant query (npm run bench -w server)
 import { parseArgs } from 'node:util';
@@ -29,8 +29,9 @@ let lighthouse = null;
 try {
   home = await benchHome({ baseURL: server.baseURL, runs });
   if (opts.lighthouse) {
-    const { runLighthouse } = await import('./bench-lighthouse.mjs');
-    lighthouse = await runLighthouse(server.baseURL);
+    const { runLighthouse, lighthousePaths } = await import('./bench-lighthouse.mjs');
+    lighthouse = [];
+    for (const path of await lighthousePaths(server.baseURL)) lighthouse.push(await runLighthouse(server.baseURL, { path }));
   }
 } finally {
   await server.stop();
@@ -43,8 +44,10 @@ printBudgets(budgets);
 printConsole(consoleBytes);
 if (lighthouse) {
   const { printLighthouse } = await import('./bench-lighthouse.mjs');
-  console.log('');
-  printLighthouse(lighthouse);
+  for (const run of lighthouse) {
+    console.log('');
+    printLighthouse(run);
+  }
 }
 console.log('');
 // The server's own throughput benchmarks live with the server and print their own table.
