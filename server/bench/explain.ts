@@ -9,13 +9,13 @@ import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'drizzle-orm';
-import pg from 'pg';
 import { loadConfig } from '../src/config.js';
 import { openDatabase, type Database, type Db } from '../src/db/client.js';
 import { customers, orders, sessions } from '../src/db/schema.js';
 import { seedIfEmpty } from '../src/db/seed/index.js';
 import { newId } from '../src/lib/ids.js';
 import { sha256 } from '../src/lib/digest.js';
+import { withScratchDatabase } from './scratch-database.js';
 
 const ORDERS = Number(process.env.EXPLAIN_ORDERS ?? 10_000);
 const OTHERS = 20_000;
@@ -125,29 +125,14 @@ async function main() {
     await pglite.close();
   }
   if (!serverUrl) return;
-  const name = `ruvola_explain_${randomBytes(4).toString('hex')}`;
-  const admin = async (text: string) => {
-    const client = new pg.Client({ connectionString: serverUrl });
-    await client.connect();
-    try {
-      await client.query(text);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`create database "${name}"`);
-  try {
-    const url = new URL(serverUrl);
-    url.pathname = `/${name}`;
-    const database = await openDatabase({ databaseUrl: url.toString() });
+  await withScratchDatabase(serverUrl, 'ruvola_explain', async (url) => {
+    const database = await openDatabase({ databaseUrl: url });
     try {
       await run('PostgreSQL', database);
     } finally {
       await database.close();
     }
-  } finally {
-    await admin(`drop database if exists "${name}" with (force)`);
-  }
+  });
 }
 
 await main();

@@ -2,7 +2,6 @@
 // answer time of the endpoint (p50 / p95 / p99). On PGlite in memory, or on a
 // PostgreSQL server when DATABASE_URL is set (in a database of its own, dropped after).
 import { sql } from 'drizzle-orm';
-import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { createPglite, openDatabase, pgliteDatabase, type Database } from '../src/db/client.js';
@@ -11,6 +10,7 @@ import { newId } from '../src/lib/ids.js';
 import { createLogger } from '../src/lib/logger.js';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { scratchDatabase } from './scratch-database.js';
 
 const MERCHANTS = 100_000;
 const QUERIES = 1_000;
@@ -103,25 +103,9 @@ async function openBenchDatabase(): Promise<{ database: Database; drop: () => Pr
     const database = pgliteDatabase(await createPglite());
     return { database, drop: async () => undefined, label: 'PGlite (in memory)' };
   }
-  const name = `ruvola_bench_${newId()}`;
-  const admin = async (text: string) => {
-    const client = new pg.Client({ connectionString: serverUrl });
-    await client.connect();
-    try {
-      await client.query(text);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`create database "${name}"`);
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  const database = await openDatabase({ databaseUrl: url.toString() });
-  return {
-    database,
-    drop: () => admin(`drop database if exists "${name}" with (force)`),
-    label: `PostgreSQL (${url.host}, database ${name})`,
-  };
+  const scratch = await scratchDatabase(serverUrl, 'ruvola_bench');
+  const database = await openDatabase({ databaseUrl: scratch.url });
+  return { database, drop: scratch.drop, label: `PostgreSQL (${new URL(scratch.url).host}, database ${scratch.name})` };
 }
 
 function percentile(sorted: number[], p: number): number {

@@ -9,15 +9,14 @@
 //   BENCH_ONLY=settings,createOrder      only these rows
 //   BENCH_DATABASES=postgres             only this database (pglite, postgres)
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import pg from 'pg';
 import { chinaDateTime, nextChinaMidnight } from '../src/lib/china-time.js';
+import { withScratchDatabase } from './scratch-database.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
@@ -403,25 +402,8 @@ async function runOn(label: string, databaseUrl: string | undefined) {
   }
 }
 
-async function withDatabase<T>(serverUrl: string, run: (url: string) => Promise<T>): Promise<T> {
-  const name = `ruvola_bench_${randomBytes(4).toString('hex')}`;
-  const admin = async (text: string) => {
-    const client = new pg.Client({ connectionString: serverUrl });
-    await client.connect();
-    try {
-      await client.query(text);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`create database "${name}"`);
-  try {
-    const url = new URL(serverUrl);
-    url.pathname = `/${name}`;
-    return await run(url.toString());
-  } finally {
-    await admin(`drop database if exists "${name}" with (force)`);
-  }
+function withDatabase<T>(serverUrl: string, run: (url: string) => Promise<T>): Promise<T> {
+  return withScratchDatabase(serverUrl, 'ruvola_bench', run);
 }
 
 function print(runs: Awaited<ReturnType<typeof runOn>>[]) {
