@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { constants as zlibConstants } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
@@ -6,7 +5,7 @@ import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type
 import { compose } from './compose.js';
 import type { Config } from './config.js';
 import { isDatabaseUnreachable, type Database, type Db } from './db/client.js';
-import { localFanout, type Fanout } from './db/fanout.js';
+import { localFanout, relayBetweenProcesses, type Fanout } from './db/fanout.js';
 import { AnswerCache, BROTLI_QUALITY, COMPRESS_MIN_BYTES } from './lib/answer-cache.js';
 import { systemClock, type Clock } from './lib/clock.js';
 import { compressWholeAnswers } from './lib/compress.js';
@@ -152,46 +151,26 @@ function pathOf(url: string): string {
   return at === -1 ? url : url.slice(0, at);
 }
 
-const CATALOGUE_CHANNEL = 'catalogue';
-/** A change heard from another process is being applied: it is not passed on again (by any app of this process). */
-let hearingCatalogueChange = false;
-
 /**
  * Catalogue changes made in this process reach the cached answers of the other processes on
  * the database, and theirs reach ours; the short life of a cached answer covers a notice lost
  * while a listener was down.
  */
 function relayCatalogueChanges(app: FastifyInstance, fanout: Fanout): void {
-  const self = randomUUID();
-  const stopTelling = onCatalogueChange((areas) => {
-    if (hearingCatalogueChange) return;
-    fanout.publish(CATALOGUE_CHANNEL, JSON.stringify({ from: self, areas })).catch((err: unknown) => app.log.warn({ err }, 'a catalogue change could not be passed on'));
-  });
-  const stopHearing = fanout.subscribe(CATALOGUE_CHANNEL, (payload) => {
-    let areas: CatalogueArea[];
-    if (payload === null) {
-      // The listener was away and notices may be lost: every cached answer is made anew.
-      areas = [...CATALOGUE_AREAS];
-    } else {
-      let heard: { from?: unknown; areas?: unknown };
-      try {
-        heard = JSON.parse(payload) as typeof heard;
-      } catch {
-        return;
-      }
-      if (heard.from === self || !Array.isArray(heard.areas)) return;
-      areas = heard.areas.filter((a): a is CatalogueArea => (CATALOGUE_AREAS as readonly unknown[]).includes(a));
-      if (areas.length === 0) return;
-    }
-    hearingCatalogueChange = true;
-    try {
-      catalogueChanged(...areas);
-    } finally {
-      hearingCatalogueChange = false;
-    }
-  });
-  app.addHook('onClose', async () => {
-    stopTelling();
-    stopHearing();
-  });
+  const stop = relayBetweenProcesses<readonly CatalogueArea[]>(
+    fanout,
+    'catalogue',
+    {
+      listen: onCatalogueChange,
+      apply(message) {
+        // null: notices may have been lost, so every cached answer is made anew.
+        if (message === null) return catalogueChanged();
+        if (!Array.isArray(message)) return;
+        const areas = message.filter((a): a is CatalogueArea => (CATALOGUE_AREAS as readonly unknown[]).includes(a));
+        if (areas.length > 0) catalogueChanged(...areas);
+      },
+    },
+    (err) => app.log.warn({ err }, 'a catalogue change could not be passed on'),
+  );
+  app.addHook('onClose', async () => stop());
 }

@@ -20,12 +20,12 @@ describe('the boards hear of order changes made in other processes', () => {
     await settle();
     expect([told.length, woken]).toEqual([1, 1]);
 
-    await fanout.publish('console_orders', 'another process');
+    await fanout.publish('console_orders', JSON.stringify({ from: 'another process', message: true }));
     await settle();
     expect([told.length, woken]).toEqual([2, 2]);
 
     stop();
-    await fanout.publish('console_orders', 'another process');
+    await fanout.publish('console_orders', JSON.stringify({ from: 'another process', message: true }));
     await settle();
     expect(woken).toBe(2);
   });

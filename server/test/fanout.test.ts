@@ -145,10 +145,10 @@ describe('catalogue changes between processes', () => {
 
     catalogueChanged('goods');
     await settle();
-    expect(heard.map((p) => JSON.parse(p!).areas)).toEqual([['goods']]);
+    expect(heard.map((p) => JSON.parse(p!).message)).toEqual([['goods']]);
 
     const before = catalogueStamp(['goods', 'banners']);
-    await fanout.publish('catalogue', JSON.stringify({ from: 'another process', areas: ['banners', 'nonsense'] }));
+    await fanout.publish('catalogue', JSON.stringify({ from: 'another process', message: ['banners', 'nonsense'] }));
     await settle();
     expect(catalogueStamp(['goods', 'banners'])).not.toBe(before);
     expect(catalogueStamp(['goods'])).toBe(before.split('.')[0] + '.');
@@ -171,7 +171,7 @@ describe('catalogue changes between processes', () => {
     const after = stamp();
     expect(after.split('.').filter(Boolean).every((n, i) => Number(n) === Number(before.split('.')[i]) + 1)).toBe(true);
     await app.close();
-    await fanout.publish('catalogue', JSON.stringify({ from: 'another process', areas: ['goods'] }));
+    await fanout.publish('catalogue', JSON.stringify({ from: 'another process', message: ['goods'] }));
     await settle();
     expect(stamp()).toBe(after);
   });

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
@@ -62,6 +63,51 @@ class Subscribers {
       }
     }
   }
+}
+
+/** The channels whose heard message is being applied in this process (by any app in it). */
+const applying = new Set<string>();
+
+/**
+ * Passes what this process tells its own listeners (`listen` hands over each message) on to the
+ * other processes on the database, and `apply`s theirs here: `apply(null)` after the listener was
+ * away, when messages may have been missed. What `apply` sets off here is not passed on again.
+ * Answers the stop.
+ */
+export function relayBetweenProcesses<T>(
+  fanout: Pick<Fanout, 'publish' | 'subscribe'>,
+  channel: string,
+  hooks: { listen: (tell: (message: T) => void) => () => void; apply: (message: unknown) => void },
+  onError: (error: unknown) => void,
+): () => void {
+  const self = randomUUID();
+  const stopTelling = hooks.listen((message) => {
+    if (applying.has(channel)) return;
+    fanout.publish(channel, JSON.stringify({ from: self, message })).catch(onError);
+  });
+  const stopHearing = fanout.subscribe(channel, (payload) => {
+    let message: unknown = null;
+    if (payload !== null) {
+      let heard: { from?: unknown; message?: unknown };
+      try {
+        heard = JSON.parse(payload) as typeof heard;
+      } catch {
+        return;
+      }
+      if (heard === null || typeof heard !== 'object' || heard.from === self || heard.message === undefined) return;
+      message = heard.message;
+    }
+    applying.add(channel);
+    try {
+      hooks.apply(message);
+    } finally {
+      applying.delete(channel);
+    }
+  });
+  return () => {
+    stopTelling();
+    stopHearing();
+  };
 }
 
 /** One process alone on its database (the embedded one): notices go through memory. */

@@ -1,5 +1,5 @@
-import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
+import { relayBetweenProcesses, type Fanout } from '../../db/fanout.js';
 
 // Wakes the live boards at once when an order changes through the console: this
 // process's directly, the other processes' on the database through the fan-out.
@@ -19,35 +19,16 @@ export function onOrderChange(wake: () => void): () => void {
   return () => changes.off('change', wake);
 }
 
-/** What the fan-out offers to pass changes between processes (db/fanout.ts). */
-interface Relay {
-  publish(channel: string, payload: string): Promise<void>;
-  subscribe(channel: string, listener: (payload: string | null) => void): () => void;
-}
-
-const CHANNEL = 'console_orders';
-/** A change heard from another process is being told here: it is not passed on again. */
-let hearing = false;
-
 /** Passes this process's order changes to the other processes' boards, and theirs to ours; answers the stop. */
-export function relayOrderChanges(fanout: Relay, onError: (error: unknown) => void): () => void {
-  const self = randomUUID();
-  const tell = () => {
-    if (!hearing) fanout.publish(CHANNEL, self).catch(onError);
-  };
-  changes.on('change', tell);
-  const stopHearing = fanout.subscribe(CHANNEL, (from) => {
-    // null: the listener was away; a look at the orders costs little.
-    if (from === self) return;
-    hearing = true;
-    try {
-      changes.emit('change');
-    } finally {
-      hearing = false;
-    }
-  });
-  return () => {
-    changes.off('change', tell);
-    stopHearing();
-  };
+export function relayOrderChanges(fanout: Pick<Fanout, 'publish' | 'subscribe'>, onError: (error: unknown) => void): () => void {
+  return relayBetweenProcesses<true>(
+    fanout,
+    'console_orders',
+    {
+      listen: (tell) => onOrderChange(() => tell(true)),
+      // After a break as after a change: a look at the orders costs little.
+      apply: () => orderChanged(),
+    },
+    onError,
+  );
 }
