@@ -1,19 +1,18 @@
-// npm start: build the app and the console when needed, then run the server that serves them.
+// npm start: build the app, the console and the server when needed, then run the server that serves them.
 import { spawn } from 'node:child_process';
-import { resolve } from 'node:path';
 import { ensureAppBuilt, ensureConsoleBuilt } from './build-app.mjs';
-
-const root = resolve(import.meta.dirname, '..');
+import { ensureServerBuilt, SERVER_ENTRY } from '../server/build.mjs';
 
 try {
   ensureAppBuilt();
   ensureConsoleBuilt();
+  await ensureServerBuilt();
 } catch (err) {
   console.error(err.message);
   process.exit(1);
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', resolve(root, 'server/src/main.ts')], {
+const server = spawn(process.execPath, [SERVER_ENTRY], {
   cwd: process.cwd(),
   env: process.env,
   stdio: 'inherit',

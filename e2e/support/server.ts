@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { ensureServerBuilt, SERVER_ENTRY } from '../../server/build.mjs';
 
 export const repoRoot = resolve(import.meta.dirname, '../..');
 
@@ -43,7 +44,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const port = options.port ?? (await freePort());
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'ruvola-e2e-'));
   const adminToken = options.adminToken ?? randomBytes(24).toString('hex');
-  const entry = options.npmStart ? [join(repoRoot, 'scripts/start.mjs')] : ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')];
+  if (!options.npmStart) await ensureServerBuilt({ quiet: true });
+  const entry = options.npmStart ? [join(repoRoot, 'scripts/start.mjs')] : [SERVER_ENTRY];
   const child: ChildProcess = spawn(process.execPath, entry, {
     cwd: repoRoot,
     env: {

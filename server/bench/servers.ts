@@ -6,12 +6,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { startCluster, type Cluster } from '../scripts/cluster.js';
 import { prepareCrew, type Crew } from './crew.js';
+import { ensureServerBuilt, SERVER_ENTRY } from '../build.mjs';
 
-const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 export const ADMIN_TOKEN = 'bench-admin-token-0123456789';
 /** Every client of a benchmark is this machine's one address: the per-address limits are raised past what it sends. */
 export const LOAD_LIMITS: Record<string, string> = {
@@ -58,8 +57,10 @@ async function ready(url: string, child: ChildProcess): Promise<void> {
   throw new Error(`${url} not ready in 120 s`);
 }
 
+/** A script of ours: compiled JavaScript as it is, TypeScript through the loader. */
 export function spawnProcess(script: string, args: string[], env: Record<string, string>): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+  const loader = script.endsWith('.ts') ? ['--import', 'tsx'] : [];
+  return spawn(process.execPath, [...loader, script, ...args], {
     env: { ...process.env, LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -98,7 +99,8 @@ export async function oneProcess(name: string, databaseUrl?: string, env: Record
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const started = performance.now();
-  const child = spawnProcess(main, [], {
+  await ensureServerBuilt({ quiet: true });
+  const child = spawnProcess(SERVER_ENTRY, [], {
     DATA_DIR: dataDir,
     PORT: String(port),
     ADMIN_TOKEN,

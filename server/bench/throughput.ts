@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { chinaDateTime, nextChinaMidnight } from '../src/lib/china-time.js';
 import { withScratchDatabase } from './scratch-database.js';
+import { ensureServerBuilt, SERVER_ENTRY } from '../build.mjs';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
@@ -109,10 +110,9 @@ async function startRuvola(databaseUrl: string | undefined, dataDir: string) {
   const prof = process.env.BENCH_CPU_PROF;
   const args = [
     ...(prof ? ['--cpu-prof', '--cpu-prof-dir', resolve(prof)] : []),
-    '--import',
-    'tsx',
-    'src/main.ts',
+    SERVER_ENTRY,
   ];
+  await ensureServerBuilt({ quiet: true });
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     PORT: String(port),

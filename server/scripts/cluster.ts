@@ -13,10 +13,10 @@ import { chmodSync, createWriteStream, mkdtempSync, readFileSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureServerBuilt, SERVER_ENTRY } from '../build.mjs';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const template = join(serverDir, 'deploy', 'nginx.conf.template');
-const main = join(serverDir, 'src', 'main.ts');
 
 export interface ClusterOptions {
   processes: number;
@@ -101,6 +101,7 @@ export async function startCluster({
 }: ClusterOptions): Promise<Cluster> {
   if (!Number.isInteger(processes) || processes < 1) throw new Error('the cluster needs at least one process');
   const nginx = nginxBinary();
+  await ensureServerBuilt({ quiet: true });
   const dir = mkdtempSync(join(tmpdir(), 'ruvola-cluster-'));
   // nginx's workers (nobody, when started by root) reach their temporary folders through it.
   chmodSync(dir, 0o755);
@@ -125,7 +126,7 @@ export async function startCluster({
       },
       async start() {
         const out = createWriteStream(join(dir, `server-${index + 1}.log`), { flags: 'a' });
-        const proc = spawn(process.execPath, ['--import', 'tsx', main], {
+        const proc = spawn(process.execPath, [SERVER_ENTRY], {
           cwd: process.env.INIT_CWD ?? process.cwd(),
           env: {
             ...process.env,
