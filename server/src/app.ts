@@ -88,12 +88,16 @@ export async function buildApp({
     if (lifecycle.stopping) reply.header('connection', 'close');
   });
 
+  // The request line holds only the fields named here (the path without its query), none of
+  // them secret: it skips the redaction every other line goes through, a tenth of a cached
+  // answer's time.
+  const accessLog = logger.child({}, { redact: [] });
   app.addHook('onResponse', async (request, reply) => {
     const route = request.routeOptions.url ?? 'unmatched';
     metrics.requests.inc({ method: request.method, route, status: reply.statusCode });
     metrics.requestSeconds.observe({ method: request.method, route }, reply.elapsedTime / 1000);
-    request.log.info(
-      { method: request.method, path: pathOf(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+    accessLog.info(
+      { reqId: request.id, method: request.method, path: pathOf(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
       'request',
     );
   });

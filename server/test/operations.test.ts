@@ -168,6 +168,23 @@ describe('request ids', () => {
     expect(ofSecond).toEqual(['payment notification refused', 'request']);
   });
 
+  it('write the request line with its named fields only, and redact secrets in every other line', async () => {
+    const built = await build();
+    const response = await built.app.inject({
+      method: 'GET',
+      url: '/healthz?token=query-secret-1',
+      headers: { authorization: 'Bearer header-secret-2' },
+    });
+    built.app.log.info({ token: 'logged-secret-3', order: { token: 'nested-secret-4' }, headers: { authorization: 'Bearer header-secret-5' } }, 'a line with secrets');
+    const logs = built.logs();
+    for (const secret of ['query-secret-1', 'header-secret-2', 'logged-secret-3', 'nested-secret-4', 'header-secret-5']) expect(logs).not.toContain(secret);
+    const lines = logs.split('\n').filter(Boolean).map((line) => JSON.parse(line) as Record<string, unknown>);
+    const requestLine = lines.find((line) => line.msg === 'request');
+    expect(requestLine).toMatchObject({ reqId: response.headers['x-request-id'], method: 'GET', path: '/healthz', status: 200 });
+    expect(Object.keys(requestLine!).sort()).toEqual(['hostname', 'level', 'method', 'ms', 'msg', 'path', 'pid', 'reqId', 'status', 'time']);
+    expect(lines.find((line) => line.msg === 'a line with secrets')).toMatchObject({ token: '[redacted]', order: { token: '[redacted]' } });
+  });
+
   it.each([
     ['the proxy\'s id', 'f3a1c2d4e5b6a7980112233445566778', true],
     ['a too short one', 'abc', false],
