@@ -41,6 +41,8 @@ export default defineConfig({
     // Last: it compresses what every other step wrote, the service worker included.
     precompress(),
   ],
+  // Every component is written with setup(): Vue's options API is left out of the bundle.
+  define: { __VUE_OPTIONS_API__: 'false' },
   resolve: { alias: { '@': resolve(import.meta.dirname, 'src') } },
   build: {
     target: 'es2020',

@@ -44,7 +44,7 @@ export const pwaOptions: Partial<VitePWAOptions> = {
   workbox: {
     // The push handling (public/push-sw.js): the notices of a closed app, and a tap on one.
     importScripts: ['/push-sw.js'],
-    globPatterns: ['**/*.{js,css,html,webmanifest}', 'static/**/*.png'],
+    globPatterns: ['**/*.{js,css,html,webmanifest,woff2}', 'static/**/*.png'],
     // The large icons are for the launcher, which fetches them itself.
     globIgnores: ['**/*.{br,gz}', 'static/icons/*-512.png'],
     cleanupOutdatedCaches: true,

@@ -70,4 +70,15 @@ describe("rewriting Vant's icon CSS", () => {
     expect(out).not.toMatch(/url\(["']?(?:https?:)?\/\//);
     expect(out).not.toContain('format("woff")');
   });
+
+  it('names the font at its url when it is served as a file of its own', () => {
+    const faces = rewriteIconCss(iconCss, new Set(['success']), font, '/assets/vant-icon-abc.woff2').match(/@font-face\{[^}]*\}/g) ?? [];
+    expect(faces).toHaveLength(1);
+    expect(faces[0]).toContain('src:url(/assets/vant-icon-abc.woff2) format("woff2")');
+    expect(faces[0]).not.toContain('base64');
+  });
+
+  it('gives each icon the one-em box of its glyph, the same before the font has come', () => {
+    expect(out).toContain('.van-icon:before{display:inline-block;width:1em}');
+  });
 });

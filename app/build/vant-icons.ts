@@ -13,6 +13,7 @@ import type { Plugin } from 'vite';
 const GLYPH = /\.van-icon-([a-z0-9-]+):before\{content:"\\([0-9a-f]{4,5})"\}/g;
 const FONT_FACE = /@font-face\{[^}]*font-family:vant-icon[^}]*\}/g;
 const QUOTED = /["'`]([a-z][a-z0-9-]*)["'`]/g;
+const ICON_BOX = /\.van-icon:before\{display:inline-block\}/;
 
 export interface IconScan {
   /** Words that may name an icon. */
@@ -38,14 +39,20 @@ export function usedIcons(glyphs: Iterable<string>, scan: IconScan): Set<string>
   return used;
 }
 
-/** Vant's CSS with only the `used` glyph rules and one font face whose font is `font` (woff2). */
-export function rewriteIconCss(css: string, used: ReadonlySet<string>, font: Buffer | null): string {
+/**
+ * Vant's CSS with only the `used` glyph rules and one font face whose font is `font` (woff2):
+ * at `fontUrl` when given, else embedded. Each glyph of the font is one em wide; the icon's box
+ * is given that width, so it is the same before the font has come as after.
+ */
+export function rewriteIconCss(css: string, used: ReadonlySet<string>, font: Buffer | null, fontUrl?: string): string {
   let face = '';
+  const src = fontUrl ?? (font ? `data:font/woff2;base64,${font.toString('base64')}` : '');
   const out = css
     .replace(GLYPH, (rule, name: string) => (used.has(name) ? rule : ''))
+    .replace(ICON_BOX, '.van-icon:before{display:inline-block;width:1em}')
     .replace(FONT_FACE, (block) => {
       if (face || !font) return '';
-      face = block.replace(/src:(?:\s*,?\s*url\([^)]*\)\s*(?:format\([^)]*\))?)+/, `src:url(data:font/woff2;base64,${font.toString('base64')}) format("woff2")`);
+      face = block.replace(/src:(?:\s*,?\s*url\([^)]*\)\s*(?:format\([^)]*\))?)+/, `src:url(${src}) format("woff2")`);
       return face;
     });
   return out;
@@ -118,9 +125,13 @@ export function vantIcons(opts: { appSrc: string }): Plugin {
   const vantEs = join(dirname(require.resolve('vant/package.json')), 'es');
   const iconCss = resolve(vantEs, 'icon/index.css');
   let kept: string[] = [];
+  let building = false;
   return {
     name: 'ruvola-vant-icons',
     enforce: 'pre',
+    configResolved(config) {
+      building = config.command === 'build';
+    },
     async transform(code, id) {
       if (resolve(id.split('?')[0]) !== iconCss) return null;
       const glyphs = new Map([...code.matchAll(GLYPH)].map((m) => [m[1], parseInt(m[2], 16)] as const));
@@ -131,7 +142,11 @@ export function vantIcons(opts: { appSrc: string }): Plugin {
       const chars = [...used].map((n) => String.fromCodePoint(glyphs.get(n)!)).join('');
       const font = used.size ? await subsetFont(Buffer.from(data[1], 'base64'), chars, { targetFormat: 'woff2' }) : null;
       kept = [...used].sort();
-      return { code: rewriteIconCss(code, used, font), map: null };
+      // Built, the font is a file of its own: embedded, its bytes (a third more as base64)
+      // would hold up the first screen's style sheet, and with it the script beside it.
+      // The placeholder is the build's own for a file it emitted, and becomes the file's url.
+      const url = font && building ? `__VITE_ASSET__${this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: font })}__` : undefined;
+      return { code: rewriteIconCss(code, used, font, url), map: null };
     },
     buildEnd() {
       if (kept.length) this.info(`Vant icons kept: ${kept.join(' ')}`);

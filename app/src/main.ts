@@ -9,6 +9,9 @@ import { createAppServices } from './runtime/app';
 import { nextTask } from './runtime/tasks';
 import { createWebPlatform } from './platform/web';
 import { normaliseSettings } from './components/utils/settings';
+import { takePreloadedAnswers } from './components/utils/request';
+import { createApis } from './components/utils/apis';
+import { hintFirstBanner } from './pages/index/banner';
 import { launchApp } from './app/launch';
 import Index from './pages/index/index.vue';
 import './styles.css';
@@ -29,10 +32,12 @@ const settings = normaliseSettings({
 setEntryPages({ [ENTRY_ROUTE]: defineAsyncComponent(() => nextTask().then(() => Index)) });
 
 async function start(): Promise<void> {
+  const preloaded = takePreloadedAnswers(document, Date.now());
+  hintFirstBanner(document, preloaded, createApis(settings.apiBaseUrl, settings.imageBaseUrl).getBannerList);
   await nextTask();
   const platform = createWebPlatform({ serviceBase: settings.apiBaseUrl });
   const stack = new PageStack();
-  const services = createAppServices(platform, settings, stack);
+  const services = createAppServices(platform, settings, stack, preloaded);
   launchApp(services);
   stack.start(hashHistory());
   await nextTask();

@@ -50,10 +50,10 @@ test('every screen of the app, its sheets and its popups: no critical or serious
   await page.goto('/');
   await expect(topScreen(page).getByTestId('merchant-card').first()).toBeVisible();
   await check('home');
-  await page.locator('.van-tabbar-item', { hasText: '分类' }).click();
+  await page.locator('.tab-bar__item', { hasText: '分类' }).click();
   await expect(topScreen(page).getByTestId('goods-card').first()).toBeVisible();
   await check('classify');
-  await page.locator('.van-tabbar-item', { hasText: '我的' }).click();
+  await page.locator('.tab-bar__item', { hasText: '我的' }).click();
   await check('mine, logged out');
   await topScreen(page).locator('.card').click();
   const oneTap = page.locator('.sandbox-sheet.onetap');
@@ -65,7 +65,7 @@ test('every screen of the app, its sheets and its popups: no critical or serious
 
   const { phone, token } = await loginAs(page);
   const { service, packaged } = await catalogue(page);
-  await page.locator('.van-tabbar-item', { hasText: '我的' }).click();
+  await page.locator('.tab-bar__item', { hasText: '我的' }).click();
   await check('mine');
 
   await goTo(page, 'goodsdetails/searchGoods');

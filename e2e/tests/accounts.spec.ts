@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, topScreen, storedValue, smsCode, appStorageKeys, freshPhone } from '../support/fixtures';
 
-const tab = (page: Page, text: string) => page.locator('.van-tabbar-item', { hasText: text });
+const tab = (page: Page, text: string) => page.locator('.tab-bar__item', { hasText: text });
 const popup = (page: Page) => page.getByTestId('global-login');
 const card = (page: Page) => topScreen(page).locator('.card');
 const confirmDialog = (page: Page) => page.locator('.van-dialog__confirm');

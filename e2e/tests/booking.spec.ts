@@ -7,7 +7,7 @@ test.use({ geolocation: HEFEI, permissions: ['geolocation'] });
 const booking = (page: Page) => topScreen(page).getByTestId('booking');
 
 async function openFirstGoods(page: Page, sidebarIndex: number) {
-  await page.locator('.van-tabbar-item', { hasText: '分类' }).click();
+  await page.locator('.tab-bar__item', { hasText: '分类' }).click();
   await topScreen(page).locator('.van-sidebar-item').nth(sidebarIndex).click();
   await topScreen(page).getByTestId('goods-card').first().click();
 }

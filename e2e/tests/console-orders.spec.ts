@@ -12,7 +12,7 @@ async function customerPhone(browser: import('@playwright/test').Browser) {
 
 /** The customer pays the order from its details at the pay desk, as in the app. */
 async function payFromDetails(customer: Page) {
-  await customer.locator('.van-tabbar-item', { hasText: '订单' }).click();
+  await customer.locator('.tab-bar__item', { hasText: '订单' }).click();
   await topScreen(customer).getByTestId('order-entry').first().click();
   await expect(topScreen(customer)).toHaveAttribute('data-route', 'order/orderdetails');
   await topScreen(customer).getByTestId('pay').click();

@@ -42,7 +42,7 @@ async function operator(page: Page, action: string, id: string) {
 
 test('the open order tab and order details follow the console: no reload, the filter kept, the notice names the goods and opens the order', async ({ page }) => {
   const { goods, order } = await paidOrder(page);
-  await page.locator('.van-tabbar-item', { hasText: '订单' }).click();
+  await page.locator('.tab-bar__item', { hasText: '订单' }).click();
   const tabs = topScreen(page).getByTestId('order-tabs');
   await tabs.locator('.van-tab', { hasText: '待接单' }).click();
   const entries = topScreen(page).getByTestId('order-entry');
@@ -75,7 +75,7 @@ test('the personal information screen shows the whole default nickname, and savi
     await topScreen(page).locator('.card').click();
     await expect(topScreen(page)).toHaveAttribute('data-route', 'mine/user/user');
   };
-  await page.locator('.van-tabbar-item', { hasText: '我的' }).click();
+  await page.locator('.tab-bar__item', { hasText: '我的' }).click();
   await openUser();
   const nickname = topScreen(page).getByPlaceholder('请输入昵称');
   await expect(nickname).toHaveValue(named);

@@ -37,12 +37,12 @@ test('every icon the screens show is drawn from the app icon font; one the app n
   await page.goto('/');
   await expect(topScreen(page).getByTestId('merchant-card').first()).toBeVisible({ timeout: 15_000 });
   const seen = new Set(await iconsOnScreen(page));
-  await page.locator('.van-tabbar-item', { hasText: '我的' }).click();
+  await page.locator('.tab-bar__item', { hasText: '我的' }).click();
   await expect(topScreen(page).locator('.van-nav-bar__title')).toHaveText('我的');
   // The title comes before the rows: the rows' arrows are read once they are drawn.
   await expect(topScreen(page).locator('i.van-icon-arrow').first()).toBeVisible();
   for (const n of await iconsOnScreen(page)) seen.add(n);
-  await page.locator('.van-tabbar-item', { hasText: '分类' }).click();
+  await page.locator('.tab-bar__item', { hasText: '分类' }).click();
   await topScreen(page).getByTestId('goods-card').first().click();
   await expect(topScreen(page).locator('.van-nav-bar__left')).toBeVisible();
   for (const n of await iconsOnScreen(page)) seen.add(n);

@@ -49,7 +49,7 @@ test('a complaint with two photos and a tag is listed as 未处理, then 已处�
 
 test('the about screen, both documents and the licence render with the seeded settings', async ({ page }) => {
   await page.goto('/');
-  await page.locator('.van-tabbar-item', { hasText: '我的' }).click();
+  await page.locator('.tab-bar__item', { hasText: '我的' }).click();
   await topScreen(page).locator('.row[data-index="8"]').click();
   const about = topScreen(page);
   await expect(about).toHaveAttribute('data-route', 'mine/about/about');

@@ -28,7 +28,7 @@ async function placeOrder(page: Page, phone: string, token: string): Promise<str
 }
 
 async function openOrderDetails(page: Page) {
-  await page.locator('.van-tabbar-item', { hasText: '订单' }).click();
+  await page.locator('.tab-bar__item', { hasText: '订单' }).click();
   await topScreen(page).getByTestId('order-entry').first().click();
   await expect(topScreen(page)).toHaveAttribute('data-route', 'order/orderdetails');
 }

@@ -112,7 +112,7 @@ async function logIn(page: Page, customer: Customer) {
 
 /** Books the first service goods with the customer's address and pays with `method`, up to the provider's page. */
 async function bookAndPay(page: Page, method: '微信支付' | '支付宝支付') {
-  await page.locator('.van-tabbar-item', { hasText: '分类' }).click();
+  await page.locator('.tab-bar__item', { hasText: '分类' }).click();
   await topScreen(page).locator('.van-sidebar-item').first().click();
   await topScreen(page).getByTestId('goods-card').first().click();
   const details = topScreen(page);
@@ -163,8 +163,8 @@ test('WeChat Pay H5: booked, paid on the provider page, back to the order paid, 
   expect(refund).toMatchObject({ status: 'PROCESSING', refund: Math.round(Number(order.totalPrice) * 100) });
 
   expect(await pay.wechat.settleRefund(refund.outRefundNo, 'SUCCESS')).toEqual({ status: 200, body: '' });
-  await page.locator('.van-tabbar-item', { hasText: '首页' }).click();
-  await page.locator('.van-tabbar-item', { hasText: '订单' }).click();
+  await page.locator('.tab-bar__item', { hasText: '首页' }).click();
+  await page.locator('.tab-bar__item', { hasText: '订单' }).click();
   await expect(topScreen(page).getByTestId('order-entry').first()).toContainText('已退款');
 });
 

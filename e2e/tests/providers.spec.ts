@@ -144,7 +144,7 @@ async function subscribeThroughSimulator(context: BrowserContext) {
 }
 
 async function smsLogin(page: Page, phone: string) {
-  await page.locator('.van-tabbar-item', { hasText: '我的' }).click();
+  await page.locator('.tab-bar__item', { hasText: '我的' }).click();
   await topScreen(page).locator('.card').click();
   // A browser has no carrier: the one-tap sheet is closed, the popup offers the SMS code.
   const sheet = page.locator('.sandbox-sheet.onetap');

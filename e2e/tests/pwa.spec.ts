@@ -87,7 +87,7 @@ test('with the network off the app opens on the offline state; retry brings it b
 
 test('losing the network on an open screen shows the offline state over it, and the screen is still there after', async ({ page, context }) => {
   await installed(page);
-  await page.locator('.van-tabbar-item', { hasText: '我的' }).click();
+  await page.locator('.tab-bar__item', { hasText: '我的' }).click();
   const mine = await topScreen(page).getAttribute('data-page-id');
   await context.setOffline(true);
   await expect(page.getByTestId('offline-state')).toBeVisible();
@@ -101,7 +101,7 @@ test('no customer data and no answer to a signed-in call is kept in the cache st
   await loginAs(page);
   // The screens a customer visits: the order tab and the mine tab ask with the session.
   for (const tab of ['订单', '我的', '分类', '首页']) {
-    await page.locator('.van-tabbar-item', { hasText: tab }).click();
+    await page.locator('.tab-bar__item', { hasText: tab }).click();
     await page.waitForLoadState('networkidle');
   }
   await page.reload();

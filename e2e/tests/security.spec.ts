@@ -16,7 +16,7 @@ test('the app page carries its policy, and an inline script injected into it nei
   expect(headers['content-security-policy']).toContain("script-src 'self'");
   expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
   expect(headers['x-content-type-options']).toBe('nosniff');
-  await expect(page.locator('.van-tabbar')).toBeVisible();
+  await expect(page.locator('.tab-bar')).toBeVisible();
 
   const ran = await page.evaluate(async () => {
     const script = document.createElement('script');

@@ -4,9 +4,9 @@ const TAB_TEXTS = ['首页', '分类', '订单', '我的'];
 
 test('opens on the home tab with the four entries, the first selected', async ({ page }) => {
   await page.goto('/');
-  const items = page.locator('.van-tabbar-item');
+  const items = page.locator('.tab-bar__item');
   await expect(items).toHaveText(TAB_TEXTS);
-  await expect(items.nth(0)).toHaveClass(/van-tabbar-item--active/);
+  await expect(items.nth(0)).toHaveClass(/tab-bar__item--active/);
   await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/index/index');
   await expect(page).toHaveURL(/#\/pages\/index\/index$/);
   await expect(page).toHaveTitle('Ruvola客户端');
@@ -22,7 +22,7 @@ test('opens on the home tab with the four entries, the first selected', async ({
 
 test('switching tabs keeps each tab screen alive and mirrors it in the address bar', async ({ page }) => {
   await page.goto('/');
-  const tab = (text: string) => page.locator('.van-tabbar-item', { hasText: text });
+  const tab = (text: string) => page.locator('.tab-bar__item', { hasText: text });
   const homeId = await topScreen(page).getAttribute('data-page-id');
   await tab('分类').click();
   await expect(page).toHaveURL(/#\/pages\/classify\/classify$/);
@@ -33,7 +33,7 @@ test('switching tabs keeps each tab screen alive and mirrors it in the address b
   await expect(topScreen(page)).toHaveAttribute('data-page-id', homeId!);
   await tab('分类').click();
   await expect(topScreen(page)).toHaveAttribute('data-page-id', classifyId!);
-  await expect(tab('分类')).toHaveClass(/van-tabbar-item--active/);
+  await expect(tab('分类')).toHaveClass(/tab-bar__item--active/);
   // Switching tabs adds no history: back leaves the app rather than walking the tabs.
   expect(await page.evaluate(() => history.length)).toBeLessThanOrEqual(2);
 });

@@ -2,7 +2,7 @@ import type { ChosenPlace, LocationResult, OneTapResult, Platform } from '../../
 import { itemUrl } from '../../runtime/query';
 import type { Navigator } from '../../runtime/ctx';
 import type { DeploymentSettings } from './settings';
-import { createRequestUtils, takePreloadedAnswers, type RequestUtils } from './request';
+import { createRequestUtils, takePreloadedAnswers, type PreloadedAnswer, type RequestUtils } from './request';
 import { getDistance } from './distance';
 import { getCurrentTime, getCurrentTime1 } from './time';
 import { arrayUtil } from './array';
@@ -42,6 +42,8 @@ export function createUtils(deps: {
   nav: Navigator;
   /** Told when the server ended the stored session (the record is logged out already). */
   onSessionEnded?: () => void;
+  /** The answers the page carried, when the start took them already; else they are taken here. */
+  preloaded?: Map<string, PreloadedAnswer>;
 }): Utils {
   const { platform, settings, nav } = deps;
   const { storage, ui, log } = platform;
@@ -60,7 +62,7 @@ export function createUtils(deps: {
       storage,
       log,
       onSessionEnded: deps.onSessionEnded,
-      preloaded: takePreloadedAnswers(globalThis.document, Date.now()),
+      preloaded: deps.preloaded ?? takePreloadedAnswers(globalThis.document, Date.now()),
     }),
     getStorage: (key) => storage.get(key),
     setStorage: (key, value) => storage.set(key, JSON.stringify(value)),

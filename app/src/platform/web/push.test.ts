@@ -99,6 +99,20 @@ describe('the web push port', () => {
     });
   });
 
+  it('registers and opens its stream only once the page has loaded', async () => {
+    const b = browser();
+    let loaded: () => void = () => {};
+    const push = createWebPush({ ...b.deps, pageLoaded: () => new Promise<void>((r) => (loaded = r)) });
+    const id = push.getClientId();
+    await settle();
+    expect(b.requests).toEqual([]);
+    expect(b.streams).toEqual([]);
+    loaded();
+    expect(await id).toBe('cid-1');
+    expect(b.requests[0]?.path).toBe('/push/register');
+    expect(b.streams).toHaveLength(1);
+  });
+
   it.each([
     ['no event stream on a server without stand-ins', { eventStream: false }, 0],
     ['the worker the app already has', { registered: true }, 1],

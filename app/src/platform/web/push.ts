@@ -48,6 +48,17 @@ export interface WebPushDeps {
   page?: { location: Pick<Location, 'search' | 'pathname' | 'hash'>; history: Pick<History, 'replaceState'> };
   /** Where the in-app notice goes; it is put before this element, which gives up the room. */
   appRoot?: () => HTMLElement | null;
+  /** Settles once the page has loaded, pictures and all. */
+  pageLoaded?: () => Promise<void>;
+}
+
+/**
+ * The page's load: registering waits for it, so that neither the registration nor the message
+ * stream (which keeps one of the browser's few connections to the server) delays the first screen.
+ */
+function pageLoad(): Promise<void> {
+  if (typeof document === 'undefined' || document.readyState === 'complete') return Promise.resolve();
+  return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
 }
 
 /** What the browser gives, for what the caller did not. */
@@ -61,6 +72,7 @@ function withDefaults(deps: WebPushDeps) {
     notification: 'notification' in deps ? deps.notification : typeof Notification === 'undefined' ? undefined : Notification,
     page: deps.page ?? { location: window.location, history: window.history },
     appRoot: deps.appRoot ?? (() => document.getElementById('app')),
+    pageLoaded: deps.pageLoaded ?? pageLoad,
   };
 }
 
@@ -215,6 +227,7 @@ export function createWebPush(deps: WebPushDeps): PushPort {
 
   return {
     async getClientId() {
+      await d.pageLoaded();
       const known = d.store.getItem(CID_KEY);
       const answer = await json('/push/register', {
         method: 'POST',

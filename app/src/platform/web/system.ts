@@ -8,12 +8,16 @@ export function platformFromUserAgent(ua: string): PlatformName {
   return 'web';
 }
 
-/** The safe-area inset at the top, where a phone draws its status bar. */
+/**
+ * The safe-area inset at the top, where a phone draws its status bar. Read as a border width,
+ * whose computed value is a length known without laying out the page (a height or a padding
+ * would force a layout of the whole page, in the middle of its start).
+ */
 function measureStatusBar(): number {
   const probe = document.createElement('div');
-  probe.style.cssText = 'position:fixed;top:0;left:0;visibility:hidden;height:env(safe-area-inset-top,0px);';
+  probe.style.cssText = 'position:fixed;top:0;left:0;visibility:hidden;border-top:env(safe-area-inset-top,0px) solid transparent;';
   document.body.appendChild(probe);
-  const h = probe.getBoundingClientRect().height;
+  const h = parseFloat(getComputedStyle(probe).borderTopWidth) || 0;
   probe.remove();
   return Math.round(h);
 }
