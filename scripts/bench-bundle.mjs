@@ -8,6 +8,8 @@ import { ensureAppBuilt, ensureConsoleBuilt } from './build-app.mjs';
 export const dist = resolve(import.meta.dirname, '../app/dist');
 export const BUDGETS = { initialJs: 70, initialCss: 15, route: 30 };
 const GROUPS = ['main', 'mine', 'merchant', 'goodsdetails', 'search', 'order'];
+/** Chunks the app fetches by itself once the first screen is up (platform/web/idle.ts): no screen waits for them. */
+const AFTER_FIRST_SCREEN = ['toast', 'idle-kit'];
 
 const gz = (file) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
 export const kib = (n) => (n / 1024).toFixed(1);
@@ -60,11 +62,19 @@ export function bundleBudgets(env = process.env) {
     { name: 'initial CSS', bytes: initialCss.reduce((s, f) => s + gz(f), 0), budget: BUDGETS.initialCss, note: `${initialCss.length} files` },
   ];
   const lazy = preloadLists(initial);
+  const chunkOf = (name) => [...lazy.keys()].find((f) => f.startsWith(`assets/${name}-`));
+  const loaded = new Set([...initial, ...initialCss]);
+  for (const name of AFTER_FIRST_SCREEN) {
+    const chunk = chunkOf(name);
+    if (!chunk) throw new Error(`the app fetches ${name} after the first screen, but the build has no such chunk`);
+    for (const f of [chunk, ...lazy.get(chunk)]) loaded.add(f);
+  }
   for (const group of GROUPS) {
-    const chunk = [...lazy.keys()].find((f) => f.startsWith(`assets/${group}-`));
+    const chunk = chunkOf(group);
     if (!chunk) continue;
-    // What opening the group costs: what loads with it that the home tab has not loaded already.
-    const files = [...new Set([chunk, ...lazy.get(chunk)])].filter((f) => !initial.has(f) && !initialCss.includes(f));
+    // What opening the group costs: what loads with it that the app has not loaded already
+    // (the home tab, and what it fetches once it is up).
+    const files = [...new Set([chunk, ...lazy.get(chunk)])].filter((f) => !loaded.has(f));
     const js = files.filter((f) => f.endsWith('.js')).length;
     rows.push({ name: `route ${group}`, bytes: files.reduce((s, f) => s + gz(f), 0), budget: BUDGETS.route, note: `${js} JS + ${files.length - js} CSS; the chunk alone ${kib(gz(chunk))} KiB` });
   }

@@ -1,7 +1,8 @@
 // The home tab on a slow phone: Lighthouse's mobile throttling applied through the DevTools
 // protocol (150 ms round trip, 1.6 Mbps down, 750 kbps up, 4x slower CPU) in the system Chromium.
 // Each run is a fresh profile: a cold visit, then a second visit in the same profile (warm: the
-// HTTP cache and the service worker, which the first visit waits for before it leaves).
+// HTTP cache and the service worker, which the first visit waits for before it leaves), then the
+// later screens, each timed from its tap on the warm app.
 import { chromium } from 'playwright-core';
 import { findChromium } from '../e2e/support/chromium.ts';
 
@@ -120,6 +121,67 @@ async function visit(context, baseURL) {
   return result;
 }
 
+const TOP = 'section.page-frame:not(.is-hidden)';
+/**
+ * The screens timed from a tap on the warm app: what is tapped, and the element of the new
+ * screen that shows its content (from its first answer), both visible.
+ */
+export const SCREENS = [
+  { name: 'category tab', tap: '.tab-bar__item:nth-child(2)', content: `${TOP}[data-route="pages/classify/classify"] [data-testid="goods-card"]` },
+  { name: 'home tab, again', tap: '.tab-bar__item:nth-child(1)', content: `${TOP}[data-route="pages/index/index"] ${CARD}` },
+  { name: 'merchant details', tap: `${TOP} ${CARD}`, content: `${TOP} .merchant [data-testid="goods-card"]` },
+  { name: 'goods details', tap: `${TOP} .merchant [data-testid="goods-card"]`, content: `${TOP} .goods__price, ${TOP} .other__price` },
+  { name: 'order tab', tap: '.tab-bar__item:nth-child(3)', content: `${TOP}[data-route="pages/order/order"] [data-testid="order-logged-out"]`, from: 'home' },
+  { name: 'mine tab', tap: '.tab-bar__item:nth-child(4)', content: `${TOP}[data-route="pages/mine/mine"] .mine .card` },
+];
+
+/**
+ * Milliseconds from the tap to the frame after the screen's content is there (the tap and the
+ * wait both run in the page, so the round trips to the page do not count).
+ */
+function tapToContent(page, { tap, content }) {
+  return page.evaluate(
+    ({ tap, content }) =>
+      new Promise((resolve, reject) => {
+        const target = document.querySelector(tap);
+        if (!target) return reject(new Error(`nothing to tap at ${tap}`));
+        const shown = () => [...document.querySelectorAll(content)].some((el) => el.getClientRects().length > 0);
+        const started = performance.now();
+        target.click();
+        const check = () => {
+          if (shown()) requestAnimationFrame(() => resolve(performance.now() - started));
+          else if (performance.now() - started > 20_000) reject(new Error(`no ${content} 20 s after the tap`));
+          else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      }),
+    { tap, content },
+  );
+}
+
+/** From the warm home tab: each screen's first content after its tap, throttled as the visits are. */
+async function screens(context, baseURL) {
+  const page = await context.newPage();
+  await throttle(context, page);
+  await page.goto(baseURL + '/', { waitUntil: 'commit' });
+  await page.waitForSelector(CARD, { timeout: 60_000 });
+  await page.waitForLoadState('networkidle').catch(() => {});
+  const times = {};
+  for (const screen of SCREENS) {
+    // Back to the home tab first where a screen is opened from it.
+    if (screen.from === 'home') {
+      // The tab bar shows once only a tab screen is left.
+      while (!(await page.locator('.tab-bar').isVisible())) await page.goBack();
+      await page.locator('.tab-bar__item:nth-child(1)').click();
+      await page.waitForSelector(`${TOP}[data-route="pages/index/index"] ${CARD}`);
+    }
+    times[screen.name] = await tapToContent(page, screen);
+    await page.waitForLoadState('networkidle').catch(() => {});
+  }
+  await page.close();
+  return times;
+}
+
 /** Waits until the service worker the page registered (if any) is active; false when there is none. */
 function swActive(page) {
   return page
@@ -141,6 +203,7 @@ export async function benchHome({ baseURL, runs = 3 }) {
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   const cold = [];
   const warm = [];
+  const taps = [];
   let sw = false;
   try {
     for (let i = 0; i < runs; i++) {
@@ -150,12 +213,13 @@ export async function benchHome({ baseURL, runs = 3 }) {
       cold.push(first);
       sw ||= first.sw;
       warm.push(await visit(context, baseURL));
+      taps.push(await screens(context, baseURL));
       await context.close();
     }
   } finally {
     await browser.close();
   }
-  return { cold, warm, sw };
+  return { cold, warm, taps, sw };
 }
 
 const median = (xs) => {
@@ -165,7 +229,7 @@ const median = (xs) => {
 const ms = (x) => (x === null ? '-' : `${Math.round(x)} ms`);
 const kb = (x) => (x === null ? '-' : `${(x / 1024).toFixed(1)} KiB`);
 
-export function printHome({ cold, warm, sw }) {
+export function printHome({ cold, warm, taps, sw }) {
   const t = THROTTLING;
   console.log(
     `Home tab, ${cold.length} runs, median (throttled: ${t.latency} ms RTT, ${((t.downloadThroughput * 8) / 1024 / 1024).toFixed(1)} Mbps down, ${t.cpu}x CPU; 375x667 @2x)`,
@@ -191,6 +255,11 @@ export function printHome({ cold, warm, sw }) {
   for (const r of cold) for (const s of r.shifts) for (const src of s.sources) sources.set(src, (sources.get(src) ?? 0) + s.value / cold.length);
   const top = [...sources].sort((a, b) => b[1] - a[1]).slice(0, 4);
   if (top.length) console.log(`  shifted (cold, mean score by source): ${top.map(([n, v]) => `${n} ${v.toFixed(3)}`).join(', ')}`);
+  console.log(`  Later screens, warm, throttled: tap to first content, median (goal <= 600 ms each)`);
+  for (const { name } of SCREENS) {
+    const t = median(taps.map((x) => x[name]));
+    console.log(`  ${name.padEnd(24)} ${ms(t).padEnd(22)} ${t !== null && t <= 600 ? 'ok' : 'over'}`);
+  }
   if (!sw) console.log('  (no service worker registered: warm is the HTTP cache alone)');
   else console.log("  (the worker's own fetches are not throttled: DevTools emulation applies to the page)");
 }

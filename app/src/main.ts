@@ -8,6 +8,7 @@ import { hashHistory } from './runtime/history';
 import { createAppServices } from './runtime/app';
 import { nextTask } from './runtime/tasks';
 import { createWebPlatform } from './platform/web';
+import { afterFirstScreen } from './platform/web/idle';
 import { normaliseSettings } from './components/utils/settings';
 import { takePreloadedAnswers } from './components/utils/request';
 import { createApis } from './components/utils/apis';
@@ -46,6 +47,7 @@ async function start(): Promise<void> {
   // the home tab: it comes once, with the shell, rather than with each of them.
   app.use(Button);
   app.mount('#app');
+  afterFirstScreen(() => void import('./runtime/idle-kit').catch(() => {}));
 }
 
 void start();

@@ -1,4 +1,5 @@
 import type { ModalOptions, ModalResult, UiPort } from '../types';
+import { afterFirstScreen } from './idle';
 
 const dialog = () => import('./dialog');
 type ToastKit = typeof import('./toast');
@@ -42,12 +43,7 @@ export function createWebUi(): UiPort {
         throw err;
       },
     ));
-  // Fetched ahead once the page has loaded (its pictures too) and the app is idle.
-  const idle = (globalThis as { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => void }).requestIdleCallback;
-  const prefetch = () => void fetchKit().catch(() => {});
-  const whenIdle = () => (idle ? idle(prefetch, { timeout: 3000 }) : setTimeout(prefetch, 500));
-  if (typeof document === 'undefined' || document.readyState === 'complete') whenIdle();
-  else window.addEventListener('load', whenIdle, { once: true });
+  afterFirstScreen(() => void fetchKit().catch(() => {}));
 
   let loading: Toast | null = null;
   let message: Toast | null = null;
