@@ -120,7 +120,7 @@ export async function buildApp({
     reply.code(404).send(errorBody(404, `Not found: ${request.method} ${pathOf(request.url)}`)),
   );
 
-  const composed = compose({ config, db, clock, log: app.log, fanout, onPushStreams: (open) => metrics.pushStreams.set(open) });
+  const composed = await compose({ config, db, clock, log: app.log, fanout, onPushStreams: (open) => metrics.pushStreams.set(open) });
   await registerSecurityHeaders(app, config, composed.pageSources);
   // The probes and the metrics are asked often by one address (the balancer, the scraper): outside the request limit.
   await app.register(healthRoutes, { db, lifecycle });

@@ -7,10 +7,8 @@ import { uploadLedger } from './domain/member/uploads.js';
 import type { Clock } from './lib/clock.js';
 import type { PageSources } from './lib/security-headers.js';
 import { PAY_CHANNELS, type PayChannel, type PayProvider, type Ports } from './ports/types.js';
-import { alipayProvider } from './providers/alipay/index.js';
 import { realProviders } from './providers/index.js';
 import { payByChannel } from './providers/pay-channels.js';
-import { wechatPayProvider } from './providers/wechatpay/index.js';
 import { pushToAll, webPushRoutes, webPushService } from './providers/webpush/index.js';
 import { notifyPath } from './routes/pay-notify.js';
 import { standinGeocoder } from './standins/geo.js';
@@ -49,16 +47,22 @@ export interface Composed {
  * provider when that is set up (WeChat Pay, Alipay), else to the pay desk
  * stand-in while stand-ins are on, else it is not offered.
  */
-export function compose({ config, db, clock, log, fanout, onPushStreams }: ComposeOptions): Composed {
+export async function compose({ config, db, clock, log, fanout, onPushStreams }: ComposeOptions): Promise<Composed> {
   // The customers' uploads and the console's catalogue pictures, whichever store takes them.
   const ledger = withCatalogueUploads(uploadLedger(db), db);
-  const real = realProviders({ config, db, clock, log, ledger });
+  const real = await realProviders({ config, db, clock, log, ledger });
   if (Object.keys(real.names).length > 0) log.info({ providers: real.names }, 'real providers set up');
   const { publicUrl, wechatpay, alipay } = config.pay;
-  const realPay: Partial<Record<PayChannel, PayProvider>> = {
-    ...(wechatpay && { wxpay: wechatPayProvider(wechatpay, { notifyUrl: publicUrl + notifyPath('wxpay'), log, clock }) }),
-    ...(alipay && { alipay: alipayProvider(alipay, { notifyUrl: publicUrl + notifyPath('alipay'), log, clock }) }),
-  };
+  // As the other providers: their modules (and SDKs) are loaded only when they are set up.
+  const realPay: Partial<Record<PayChannel, PayProvider>> = {};
+  if (wechatpay) {
+    const { wechatPayProvider } = await import('./providers/wechatpay/index.js');
+    realPay.wxpay = wechatPayProvider(wechatpay, { notifyUrl: publicUrl + notifyPath('wxpay'), log, clock });
+  }
+  if (alipay) {
+    const { alipayProvider } = await import('./providers/alipay/index.js');
+    realPay.alipay = alipayProvider(alipay, { notifyUrl: publicUrl + notifyPath('alipay'), log, clock });
+  }
   const deskChannels = config.standins ? PAY_CHANNELS.filter((c) => realPay[c] === undefined) : [];
   const desk = standinPayProvider(db, clock, config.payNotifySecret, deskChannels);
   const pay = payByChannel({ ...Object.fromEntries(deskChannels.map((c) => [c, desk])), ...realPay });

@@ -4,12 +4,6 @@ import type { Db } from '../db/client.js';
 import type { Clock } from '../lib/clock.js';
 import type { PageSources } from '../lib/security-headers.js';
 import type { Ports, UploadLedger } from '../ports/types.js';
-import { aliyunOneTap } from './aliyun-onetap/index.js';
-import { amapGeocoder } from './amap/index.js';
-import { qiniuStore } from './qiniu/index.js';
-import { s3Store } from './s3/index.js';
-import { tencentSmsSender } from './tencent-sms/index.js';
-import { wechatSignIn } from './wechat/index.js';
 
 export interface ProviderOptions {
   config: Config;
@@ -31,18 +25,25 @@ export interface RealProviders {
   pageSources: PageSources;
 }
 
-export function realProviders({ config, clock, log, ledger }: ProviderOptions): RealProviders {
+/**
+ * The providers whose settings are set. Each one's module, with its vendor's SDK, is loaded only
+ * then: a server without them (a local start) does not hold the SDKs it never calls.
+ */
+export async function realProviders({ config, clock, log, ledger }: ProviderOptions): Promise<RealProviders> {
   const { providers } = config;
   const out: RealProviders = { ports: {}, routes: [], names: {}, pageSources: { connectSrc: [], imgSrc: [] } };
   if (providers.sms) {
+    const { tencentSmsSender } = await import('./tencent-sms/index.js');
     out.ports.sms = tencentSmsSender(providers.sms, log);
     out.names.sms = 'Tencent Cloud SMS';
   }
   if (providers.oneTap) {
+    const { aliyunOneTap } = await import('./aliyun-onetap/index.js');
     out.ports.oneTap = aliyunOneTap(providers.oneTap, log, clock);
     out.names.oneTap = 'Alibaba Cloud number authentication';
   }
   if (providers.store?.kind === 'qiniu') {
+    const { qiniuStore } = await import('./qiniu/index.js');
     const qiniu = qiniuStore(providers.store.qiniu, { ledger, clock, folder: config.feedbackPicFolder, log });
     out.ports.store = qiniu.store;
     out.routes.push(qiniu.routes);
@@ -50,6 +51,7 @@ export function realProviders({ config, clock, log, ledger }: ProviderOptions): 
     out.names.store = 'Qiniu Kodo';
   }
   if (providers.store?.kind === 's3') {
+    const { s3Store } = await import('./s3/index.js');
     const s3 = s3Store(providers.store.s3, { ledger, clock, signingKey: config.signingKey });
     out.ports.store = s3.store;
     out.routes.push(s3.routes);
@@ -57,10 +59,12 @@ export function realProviders({ config, clock, log, ledger }: ProviderOptions): 
     out.names.store = 'S3-compatible store';
   }
   if (providers.geocoder) {
+    const { amapGeocoder } = await import('./amap/index.js');
     out.ports.geocoder = amapGeocoder(providers.geocoder, log);
     out.names.geocoder = 'AMap web service';
   }
   if (providers.wechat) {
+    const { wechatSignIn } = await import('./wechat/index.js');
     out.ports.wechat = wechatSignIn(providers.wechat, log);
     out.names.wechat = 'WeChat open platform';
   }

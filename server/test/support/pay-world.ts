@@ -110,7 +110,7 @@ export async function payWorld({ instances = 1, env = () => ({}) }: { instances?
   const db = dbs[0];
   const app = apps[0];
   // The providers as the server's jobs hold them, for the sweeps the tests run.
-  const pay = compose({ config, db, clock, log: app.log, fanout: localFanout() }).ports.pay;
+  const pay = (await compose({ config, db, clock, log: app.log, fanout: localFanout() })).ports.pay;
   const shop = await aShop(db);
   const customer = await aCustomer(app);
   const address = await anAddress(app, customer);
