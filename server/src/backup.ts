@@ -18,7 +18,7 @@ import { basename, join, resolve } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import { cube } from '@electric-sql/pglite/contrib/cube';
 import * as tar from 'tar';
-import { createPglite } from './db/client.js';
+import { createPglite, PGLITE_FOLDER } from './db/client.js';
 import { StartError } from './lib/errors.js';
 
 type Env = Record<string, string | undefined>;
@@ -90,14 +90,14 @@ async function dumpEmbedded(io: BackupIo, dataDir: string, into: string): Promis
     io.out(`database dumped by the running server at ${base}`);
     return;
   }
-  if (!existsSync(join(dataDir, 'pg'))) throw new BackupError(`no database in ${join(dataDir, 'pg')}: check DATA_DIR`);
-  const client = await createPglite(join(dataDir, 'pg'));
+  if (!existsSync(join(dataDir, PGLITE_FOLDER))) throw new BackupError(`no database in ${join(dataDir, PGLITE_FOLDER)}: check DATA_DIR`);
+  const client = await createPglite(join(dataDir, PGLITE_FOLDER));
   try {
     writeFileSync(into, Buffer.from(await (await client.dumpDataDir('gzip')).arrayBuffer()));
   } finally {
     await client.close();
   }
-  io.out(`database dumped from ${join(dataDir, 'pg')}`);
+  io.out(`database dumped from ${join(dataDir, PGLITE_FOLDER)}`);
 }
 
 function readSecret(file: string): string {
@@ -178,12 +178,12 @@ export async function restore(source: string, io: BackupIo): Promise<void> {
     } else {
       const pid = runningServer(dataDir);
       if (pid !== null) throw new BackupError(`the server (process ${pid}) uses ${dataDir}: stop it before a restore`);
-      aside('pg');
+      aside(PGLITE_FOLDER);
       const blob = new Blob([await readFile(join(staging, 'pgdata.tar.gz'))]);
-      const client = await PGlite.create(join(dataDir, 'pg'), { loadDataDir: blob, extensions: { cube } });
+      const client = await PGlite.create(join(dataDir, PGLITE_FOLDER), { loadDataDir: blob, extensions: { cube } });
       await client.query('select 1');
       await client.close();
-      io.out(`database restored into ${join(dataDir, 'pg')}`);
+      io.out(`database restored into ${join(dataDir, PGLITE_FOLDER)}`);
     }
     aside('store');
     if (existsSync(join(staging, 'store'))) cpSync(join(staging, 'store'), join(dataDir, 'store'), { recursive: true });

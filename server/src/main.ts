@@ -1,6 +1,10 @@
+import { fork } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { extname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.js';
-import { loadConfig } from './config.js';
-import { openDatabase } from './db/client.js';
+import { loadConfig, type Config } from './config.js';
+import { openDatabase, PGLITE_FOLDER } from './db/client.js';
 import { seedIfEmpty } from './db/seed/index.js';
 import { ensureFixedPictures } from './db/seed/pictures/draw.js';
 import { StartError } from './lib/errors.js';
@@ -8,9 +12,28 @@ import { createLogger } from './lib/logger.js';
 import { shutdown } from './lib/shutdown.js';
 import { startMessage } from './lib/start-message.js';
 
+/**
+ * On the embedded database's first start, the database is made in a process of its own
+ * (prepare.ts), which then ends; the server opens what it left, as on any later start.
+ */
+async function prepareNewDatabase(config: Config): Promise<void> {
+  if (config.databaseUrl || existsSync(join(config.dataDir, PGLITE_FOLDER))) return;
+  const here = fileURLToPath(import.meta.url);
+  // The same loader and flags as this process: prepare.ts, or prepare.js once built.
+  const script = join(here, '..', `prepare${extname(here)}`);
+  await new Promise<void>((resolve, reject) => {
+    const child = fork(script, [], { stdio: 'inherit' });
+    child.on('error', reject);
+    child.on('exit', (code, signal) =>
+      code === 0 ? resolve() : reject(new StartError(`making the new database in ${config.dataDir} failed (${signal ?? `exit code ${code}`})`)),
+    );
+  });
+}
+
 async function main(): Promise<void> {
   const config = loadConfig();
   const logger = createLogger();
+  await prepareNewDatabase(config);
   const database = await openDatabase(
     config.databaseUrl ? { databaseUrl: config.databaseUrl, poolSize: config.databasePoolSize } : { dataDir: config.dataDir },
     {

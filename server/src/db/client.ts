@@ -55,13 +55,16 @@ export interface OpenHooks {
   onConnectionLost?: ConnectionLost;
 }
 
+/** Where the embedded database keeps its files in a data folder. */
+export const PGLITE_FOLDER = 'pg';
+
 export async function openDatabase(options: OpenOptions, { log, onConnectionLost = () => undefined }: OpenHooks = {}): Promise<Database> {
   if (options.databaseUrl) return openPostgres(options.databaseUrl, options.poolSize ?? DEFAULT_POOL_SIZE, onConnectionLost, log);
   if (!('dataDir' in options)) return pgliteDatabase(await createPglite());
   mkdirSync(options.dataDir, { recursive: true });
   const unlock = lockDataDir(join(options.dataDir, 'pg.lock'));
   try {
-    const database = pgliteDatabase(await createPglite(join(options.dataDir, 'pg')));
+    const database = pgliteDatabase(await createPglite(join(options.dataDir, PGLITE_FOLDER)));
     return { ...database, close: () => database.close().finally(unlock) };
   } catch (error) {
     unlock();
