@@ -176,6 +176,15 @@ export function postgresFanout({ databaseUrl, pool, log, pingMs = 30_000 }: Post
     retryMs = Math.min(retryMs * 2, RETRY_MAX_MS);
   };
 
+  // One query at a time on the listening connection (its LISTENs, UNLISTENs and pings): the
+  // driver queues overlapping ones today with a warning, and its next major version refuses them.
+  let inTurn: Promise<unknown> = Promise.resolve();
+  const queryInTurn = (on: pg.Client, text: string): Promise<unknown> => {
+    const run = inTurn.then(() => on.query(text));
+    inTurn = run.catch(() => undefined);
+    return run;
+  };
+
   const connect = (): Promise<void> => {
     if (client || closed) return Promise.resolve();
     connecting ??= (async () => {
@@ -197,8 +206,9 @@ export function postgresFanout({ databaseUrl, pool, log, pingMs = 30_000 }: Post
           return;
         }
         client = next;
+        inTurn = Promise.resolve();
         retryMs = RETRY_FIRST_MS;
-        pingTimer = setInterval(() => void next.query('select 1').catch((error: unknown) => dropped(next, error)), pingMs);
+        pingTimer = setInterval(() => void queryInTurn(next, 'select 1').catch((error: unknown) => dropped(next, error)), pingMs);
         pingTimer.unref();
         // Whatever was published before these LISTENs took hold went unheard.
         for (const channel of channels) subscribers.tell(channel, null, log);
@@ -224,7 +234,7 @@ export function postgresFanout({ databaseUrl, pool, log, pingMs = 30_000 }: Post
     // Not connected yet: the connect under way, or this one, listens on it.
     if (!current) return void connect().catch(() => undefined);
     try {
-      await current.query(`LISTEN ${quoted(channel)}`);
+      await queryInTurn(current, `LISTEN ${quoted(channel)}`);
       subscribers.tell(channel, null, log);
     } catch (error) {
       dropped(current, error);
@@ -241,7 +251,7 @@ export function postgresFanout({ databaseUrl, pool, log, pingMs = 30_000 }: Post
       if (subscribers.add(channel, listener)) void listen(channel);
       return () => {
         if (subscribers.remove(channel, listener) && client) {
-          client.query(`UNLISTEN ${quoted(channel)}`).catch(() => undefined);
+          queryInTurn(client, `UNLISTEN ${quoted(channel)}`).catch(() => undefined);
         }
       };
     },
