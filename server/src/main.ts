@@ -5,8 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.js';
 import { loadConfig, type Config } from './config.js';
 import { openDatabase, PGLITE_FOLDER } from './db/client.js';
-import { seedIfEmpty } from './db/seed/index.js';
-import { ensureFixedPictures } from './db/seed/pictures/draw.js';
+import { makeReady } from './prepare.js';
 import { StartError } from './lib/errors.js';
 import { createLogger } from './lib/logger.js';
 import { shutdown } from './lib/shutdown.js';
@@ -41,9 +40,7 @@ async function main(): Promise<void> {
       onConnectionLost: (error) => logger.warn({ err: error }, 'a database connection was lost; the next query opens a new one'),
     },
   );
-  await database.migrate();
-  if (await seedIfEmpty(database.db, config)) logger.info('seeded the demo data into an empty database');
-  await ensureFixedPictures(config);
+  await makeReady(database, config, logger);
   const app = await buildApp({ config, db: database.db, logger, database });
 
   let stopping = false;
