@@ -1,16 +1,24 @@
 // The installed app in the page: the service worker's registration, and the offline state,
 // fetched only when the network is found to be gone.
+import { announceAppWorker } from './platform/web/app-worker';
 
 /**
  * Registers the worker once the first screen has loaded, so its precaching does not compete
  * with the first screen's own requests. A new version waits for the next launch (see build/pwa.ts).
  */
-export function registerServiceWorker(win: Window = window): void {
+export function registerServiceWorker(win: Window = window, announce = announceAppWorker): void {
   const nav = win.navigator;
   if (!('serviceWorker' in nav)) return;
-  afterLoad(win, () => {
-    nav.serviceWorker.register('/sw.js', { scope: '/' }).catch((err: unknown) => console.warn('pwa: service worker not registered', err));
-  });
+  announce(
+    new Promise((resolve) => {
+      afterLoad(win, () => {
+        nav.serviceWorker.register('/sw.js', { scope: '/' }).then(resolve, (err: unknown) => {
+          console.warn('pwa: service worker not registered', err);
+          resolve(undefined);
+        });
+      });
+    }),
+  );
 }
 
 /** Whether the service answers: a request that neither the worker nor the HTTP cache can answer. */

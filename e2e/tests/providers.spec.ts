@@ -20,6 +20,7 @@ type Json = Record<string, any>;
 /** What the tests read in the app's service worker. */
 interface WorkerScope {
   registration: ServiceWorkerRegistration;
+  clients: { matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<unknown[]> };
   ruvolaTap: { message(n: Notification): Promise<unknown>; windowUrl(m: unknown): string };
 }
 const HEFEI = { latitude: 31.8206, longitude: 117.2272 };
@@ -243,17 +244,36 @@ async function aPaidOrder(page: Page, token: string, phone: string, user: Json):
   return { id: record._id, outTradeNo: order.order_no };
 }
 
-/** The registration of the app's service worker, as the browser's DevTools protocol names it. */
-async function workerRegistration(session: CDPSession, origin: string): Promise<string> {
-  const found: string[] = [];
-  session.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-    for (const r of registrations as { registrationId: string; scopeURL: string; isDeleted: boolean }[]) {
-      if (r.scopeURL.startsWith(origin) && !r.isDeleted) found.push(r.registrationId);
+/**
+ * The registration of the app's service worker, as the browser's DevTools protocol names it, once
+ * it has settled: one version activated and running, none installing or waiting, and no window of
+ * the app left (a window still open would be handed the message instead of a notification).
+ */
+async function settledRegistration(session: CDPSession, origin: string): Promise<{ registrationId: string; scriptURL: string }> {
+  type Version = { versionId: string; registrationId: string; scriptURL: string; status: string; runningStatus: string; controlledClients: string[] };
+  const registrations = new Map<string, string>();
+  const versions = new Map<string, Version>();
+  session.on('ServiceWorker.workerRegistrationUpdated', ({ registrations: list }) => {
+    for (const r of list as { registrationId: string; scopeURL: string; isDeleted: boolean }[]) {
+      if (!r.scopeURL.startsWith(origin)) continue;
+      if (r.isDeleted) registrations.delete(r.registrationId);
+      else registrations.set(r.registrationId, r.scopeURL);
     }
   });
+  session.on('ServiceWorker.workerVersionUpdated', ({ versions: list }) => {
+    for (const v of list as Version[]) versions.set(v.versionId, v);
+  });
   await session.send('ServiceWorker.enable');
-  await expect.poll(() => found.length).toBeGreaterThan(0);
-  return found[0];
+  const settled = () => {
+    const [registrationId, ...others] = [...registrations.keys()];
+    if (!registrationId || others.length > 0) return null;
+    const mine = [...versions.values()].filter((v) => v.registrationId === registrationId && v.status !== 'redundant');
+    const [active] = mine;
+    if (mine.length !== 1 || active.status !== 'activated' || active.runningStatus !== 'running' || active.controlledClients.length > 0) return null;
+    return { registrationId, scriptURL: active.scriptURL };
+  };
+  await expect.poll(settled).not.toBeNull();
+  return settled()!;
 }
 
 test('with STANDINS=off: SMS login, a place from the map service, a complaint photo in Qiniu, and an order step by Web Push opening the order', async ({ browser }) => {
@@ -275,8 +295,14 @@ test('with STANDINS=off: SMS login, a place from the map service, a complaint ph
   // The app closes; only a blank tab stays, for the DevTools session.
   const blank = await context.newPage();
   const session = await context.newCDPSession(blank);
-  const registrationId = await workerRegistration(session, live.server.baseURL);
   await page.close();
+  const { registrationId, scriptURL } = await settledRegistration(session, live.server.baseURL);
+  // The app's own worker, which imports the push handling: Web Push never registers one in its place.
+  expect(new URL(scriptURL).pathname).toBe('/sw.js');
+  const worker = context.serviceWorkers().find((w) => w.url() === scriptURL) ?? (await context.waitForEvent('serviceworker', (w) => w.url() === scriptURL));
+  const windows = () =>
+    worker.evaluate(() => (self as unknown as WorkerScope).clients.matchAll({ type: 'window', includeUncontrolled: true }).then((list) => list.length));
+  await expect.poll(windows).toBe(0);
 
   const accepted = await blank.request.post('/console/api/orders/accept', {
     headers: { Authorization: `Bearer ${live.server.adminToken}` },
@@ -296,8 +322,6 @@ test('with STANDINS=off: SMS login, a place from the map service, a complaint ph
 
   // The browser's push service hands the message to the app's worker.
   await session.send('ServiceWorker.deliverPushMessage', { origin: live.server.baseURL, registrationId, data: message.text });
-  // The app's worker: its own (sw.js, which imports the push handling) or the push handling alone.
-  const worker = context.serviceWorkers().find((w) => /\/(push-)?sw\.js$/.test(w.url())) ?? (await context.waitForEvent('serviceworker'));
   const shown = () =>
     worker.evaluate(() =>
       (self as unknown as WorkerScope).registration

@@ -125,6 +125,23 @@ describe('the web push port', () => {
     expect(b.requests.map((r) => r.path)).toContain('/push/subscription');
   });
 
+  it.each([
+    ['registered', true, 0],
+    ['refused', false, 1],
+  ])("waits for the app's own worker and registers the push handling alone only if it was %s", async (_case, made, ownRegistrations) => {
+    const b = browser();
+    let settleApp: (r: ServiceWorkerRegistration | undefined) => void = () => {};
+    const app = new Promise<ServiceWorkerRegistration | undefined>((r) => (settleApp = r));
+    await createWebPush({ ...b.deps, appWorker: () => app }).getClientId();
+    await settle();
+    // The page registers its worker after the first screen: the push handling waits for it.
+    expect(b.worker.register).not.toHaveBeenCalled();
+    expect(b.requests.map((r) => r.path)).not.toContain('/push/subscription');
+    settleApp(made ? (b.registration as unknown as ServiceWorkerRegistration) : undefined);
+    await vi.waitFor(() => expect(b.requests.map((r) => r.path)).toContain('/push/subscription'));
+    expect(b.worker.register).toHaveBeenCalledTimes(ownRegistrations);
+  });
+
   it('subscribes anew when the browser holds a subscription for another server key', async () => {
     const other = KEY.replace('BNc', 'BAb');
     const b = browser({ subscribedWith: other, registered: true });

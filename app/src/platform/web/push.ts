@@ -1,6 +1,7 @@
 import type { PushMessage, PushPort } from '../types';
 import { isRecord } from '../../components/utils/records';
 import { PLATFORM_PREFIX } from './storage';
+import { appWorker } from './app-worker';
 import './push.css';
 
 const CID_KEY = PLATFORM_PREFIX + 'push_cid';
@@ -50,6 +51,8 @@ export interface WebPushDeps {
   appRoot?: () => HTMLElement | null;
   /** Settles once the page has loaded, pictures and all. */
   pageLoaded?: () => Promise<void>;
+  /** The registration of the app's own worker, where the page makes one. */
+  appWorker?: () => Promise<ServiceWorkerRegistration | undefined> | undefined;
 }
 
 /**
@@ -73,6 +76,7 @@ function withDefaults(deps: WebPushDeps) {
     page: deps.page ?? { location: window.location, history: window.history },
     appRoot: deps.appRoot ?? (() => document.getElementById('app')),
     pageLoaded: deps.pageLoaded ?? pageLoad,
+    appWorker: deps.appWorker ?? appWorker,
   };
 }
 
@@ -204,7 +208,8 @@ export function createWebPush(deps: WebPushDeps): PushPort {
   async function subscribe(id: string): Promise<void> {
     const worker = d.worker;
     if (!worker || d.notification?.permission !== 'granted') return;
-    if (!(await worker.getRegistration('/'))) await worker.register(WORKER_URL, { scope: '/' });
+    const own = d.appWorker();
+    if (!(own && (await own)) && !(await worker.getRegistration('/'))) await worker.register(WORKER_URL, { scope: '/' });
     const registration = await worker.ready;
     const { publicKey } = await json('/push/vapid-public-key');
     if (typeof publicKey !== 'string') throw new Error('the server gave no push key');
