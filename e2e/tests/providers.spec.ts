@@ -246,10 +246,9 @@ async function aPaidOrder(page: Page, token: string, phone: string, user: Json):
 
 /**
  * The registration of the app's service worker, as the browser's DevTools protocol names it, once
- * it has settled: one version activated and running, none installing or waiting, and no window of
- * the app left (a window still open would be handed the message instead of a notification).
+ * it has settled: one version activated, none installing or waiting, no window under it.
  */
-async function settledRegistration(session: CDPSession, origin: string): Promise<{ registrationId: string; scriptURL: string }> {
+async function settledRegistration(session: CDPSession, origin: string): Promise<{ registrationId: string; scopeURL: string; scriptURL: string }> {
   type Version = { versionId: string; registrationId: string; scriptURL: string; status: string; runningStatus: string; controlledClients: string[] };
   const registrations = new Map<string, string>();
   const versions = new Map<string, Version>();
@@ -269,11 +268,19 @@ async function settledRegistration(session: CDPSession, origin: string): Promise
     if (!registrationId || others.length > 0) return null;
     const mine = [...versions.values()].filter((v) => v.registrationId === registrationId && v.status !== 'redundant');
     const [active] = mine;
-    if (mine.length !== 1 || active.status !== 'activated' || active.runningStatus !== 'running' || active.controlledClients.length > 0) return null;
-    return { registrationId, scriptURL: active.scriptURL };
+    if (mine.length !== 1 || active.status !== 'activated' || active.controlledClients.length > 0) return null;
+    return { registrationId, scopeURL: registrations.get(registrationId)!, scriptURL: active.scriptURL };
   };
   await expect.poll(settled).not.toBeNull();
   return settled()!;
+}
+
+/** The worker running `scriptURL`, started when the browser had stopped it (it does so when idle). */
+async function runningWorker(context: BrowserContext, session: CDPSession, scopeURL: string, scriptURL: string) {
+  const running = () => context.serviceWorkers().find((w) => w.url() === scriptURL);
+  if (!running()) await session.send('ServiceWorker.startWorker', { scopeURL });
+  await expect.poll(() => running() !== undefined).toBe(true);
+  return running()!;
 }
 
 test('with STANDINS=off: SMS login, a place from the map service, a complaint photo in Qiniu, and an order step by Web Push opening the order', async ({ browser }) => {
@@ -296,12 +303,15 @@ test('with STANDINS=off: SMS login, a place from the map service, a complaint ph
   const blank = await context.newPage();
   const session = await context.newCDPSession(blank);
   await page.close();
-  const { registrationId, scriptURL } = await settledRegistration(session, live.server.baseURL);
+  const { registrationId, scopeURL, scriptURL } = await settledRegistration(session, live.server.baseURL);
   // The app's own worker, which imports the push handling: Web Push never registers one in its place.
   expect(new URL(scriptURL).pathname).toBe('/sw.js');
-  const worker = context.serviceWorkers().find((w) => w.url() === scriptURL) ?? (await context.waitForEvent('serviceworker', (w) => w.url() === scriptURL));
-  const windows = () =>
-    worker.evaluate(() => (self as unknown as WorkerScope).clients.matchAll({ type: 'window', includeUncontrolled: true }).then((list) => list.length));
+  const worker = () => runningWorker(context, session, scopeURL, scriptURL);
+  // No window of the app is left: one still open would be handed the message instead of a notification.
+  const windows = async () =>
+    (await worker()).evaluate(() =>
+      (self as unknown as WorkerScope).clients.matchAll({ type: 'window', includeUncontrolled: true }).then((list) => list.length),
+    );
   await expect.poll(windows).toBe(0);
 
   const accepted = await blank.request.post('/console/api/orders/accept', {
@@ -322,8 +332,8 @@ test('with STANDINS=off: SMS login, a place from the map service, a complaint ph
 
   // The browser's push service hands the message to the app's worker.
   await session.send('ServiceWorker.deliverPushMessage', { origin: live.server.baseURL, registrationId, data: message.text });
-  const shown = () =>
-    worker.evaluate(() =>
+  const shown = async () =>
+    (await worker()).evaluate(() =>
       (self as unknown as WorkerScope).registration
         .getNotifications()
         .then((list: Notification[]) => list.map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data as unknown }))),
@@ -332,7 +342,7 @@ test('with STANDINS=off: SMS login, a place from the map service, a complaint ph
   expect(payload.data.content).toMatch(/：您的订单已接单$/);
 
   // A tap opens the app with the notice's click message (a test cannot tap: it opens the window the tap would).
-  const opened = await worker.evaluate(async () => {
+  const opened = await (await worker()).evaluate(async () => {
     const scope = self as unknown as WorkerScope;
     const [notification] = await scope.registration.getNotifications();
     return scope.ruvolaTap.windowUrl(await scope.ruvolaTap.message(notification));
